@@ -1,0 +1,98 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { testServer, type TestServer } from './testkit.ts';
+import { objectSchema } from './http.ts';
+import { seedCompanies } from './demo.ts';
+import { readRelease } from './release.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer();
+  seedCompanies(s.ctx);
+  // a route with a closed schema, and one that fails unexpectedly, to exercise the conventions
+  s.app.post('/api/echo', { schema: { body: objectSchema({ name: { type: 'string', maxLength: 20 } }, ['name']) } }, async (req) => ({
+    got: req.body,
+  }));
+  s.app.get('/api/boom', async () => {
+    throw new Error('SECRET-DETAIL 900101-1234567');
+  });
+});
+afterAll(() => s.close());
+
+const post = (payload: string, type = 'application/json') =>
+  s.app.inject({ method: 'POST', url: '/api/echo', headers: { 'content-type': type }, payload });
+
+describe('request conventions', () => {
+  it.each([
+    ['malformed JSON', '{"name":', 400],
+    ['a wrong type', '{"name":5}', 400],
+    ['an unknown field', '{"name":"a","x":1}', 400],
+    ['a missing field', '{}', 400],
+    ['an empty body', '', 400],
+    ['a prototype key', '{"name":"a","__proto__":{"x":1}}', 400],
+  ])('refuses %s with a Korean error', async (_label, payload, status) => {
+    const r = await post(payload);
+    expect(r.statusCode).toBe(status);
+    expect(r.json().error).toMatch(/[가-힣]/);
+  });
+
+  it('accepts a valid body as it was sent', async () => {
+    const r = await post('{"name":"홍길동"}');
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ got: { name: '홍길동' } });
+  });
+
+  it('refuses an oversized body with 413', async () => {
+    const r = await post(JSON.stringify({ name: 'x'.repeat(3 * 1024 * 1024) }));
+    expect(r.statusCode).toBe(413);
+    expect(r.json().error).toBe('요청이 너무 큽니다.');
+  });
+
+  it('answers unknown API paths with 404 and a Korean error', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/api/nope' });
+    expect(r.statusCode).toBe(404);
+    expect(r.json().error).toMatch(/찾을 수 없/);
+  });
+
+  it('hides an unexpected fault behind a generic sentence and keeps it out of the log', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/api/boom' });
+    expect(r.statusCode).toBe(500);
+    expect(r.json().error).toBe('서버에 일시적인 문제가 생겼습니다. 잠시 후 다시 시도해 주세요.');
+    expect(s.logs.join('')).toContain('unexpected fault');
+    expect(s.logs.join('')).not.toContain('900101');
+    expect(r.body).not.toContain('SECRET');
+  });
+});
+
+describe('security headers', () => {
+  it('are on every answer, with no-store on the API', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/api/companies' });
+    const policy = String(r.headers['content-security-policy']);
+    for (const part of [
+      "default-src 'self'", "script-src 'self';", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
+      "font-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'",
+    ]) expect(policy).toContain(part);
+    expect(policy).not.toContain('unsafe-eval');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['cache-control']).toBe('no-store');
+    const nf = await s.app.inject({ method: 'GET', url: '/api/nope' });
+    expect(nf.headers['content-security-policy']).toBe(policy);
+  });
+});
+
+describe('public answers', () => {
+  it('lists the companies with their kinds', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/api/companies' });
+    const list = r.json().companies as { id: number; name: string; kind: string }[];
+    expect(list.find((c) => c.name === '루미담 데모 GA')).toMatchObject({ kind: 'ga' });
+    expect(new Set(list.map((c) => c.kind))).toEqual(new Set(['ga', 'life', 'nonlife']));
+  });
+
+  it('gives one release record as version.json and as health', async () => {
+    const a = (await s.app.inject({ method: 'GET', url: '/version.json' })).json();
+    const b = (await s.app.inject({ method: 'GET', url: '/api/app/version' })).json();
+    expect(b.health).toEqual(a);
+    expect(a.version).toBe(readRelease().version);
+    expect(a.version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+});

@@ -1,0 +1,67 @@
+// Settings come from the environment; no secret is built into the code.
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  masterKey: Buffer;
+  /** Seed the demo companies and planner on an empty database. */
+  demo: boolean;
+  demoPassword: string;
+  /** Multiplies every simulated agency delay; 0 makes them instant (tests). */
+  agencySpeed: number;
+  /** Extra origin the page may talk to (connect-src), e.g. a separate API host. */
+  publicOrigin: string;
+  /** Folder of the built page; empty serves no page. */
+  webRoot: string;
+}
+
+const MASTER_FILE = 'master.key';
+
+function flag(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  return /^(1|true|yes|on)$/i.test(v);
+}
+
+/** Reads LUMIDAM_MASTER_KEY, or keeps a generated one in the data folder (mode 0600). */
+export function loadMasterKey(env: NodeJS.ProcessEnv, dataDir: string, warn: (m: string) => void): Buffer {
+  const given = env.LUMIDAM_MASTER_KEY;
+  if (given) {
+    const k = Buffer.from(given, 'base64');
+    if (k.length !== 32) throw new Error('LUMIDAM_MASTER_KEY must be 32 bytes in base64');
+    return k;
+  }
+  const file = join(dataDir, MASTER_FILE);
+  if (existsSync(file)) {
+    const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (k.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
+    return k;
+  }
+  const k = randomBytes(32);
+  writeFileSync(file, k.toString('base64') + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  warn(`LUMIDAM_MASTER_KEY is not set: generated a master key in ${file}. Keep it safe; without it the data cannot be read.`);
+  return k;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, warn: (m: string) => void = console.warn): Config {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  const speed = env.LUMIDAM_AGENCY_SPEED === undefined || env.LUMIDAM_AGENCY_SPEED === '' ? 1 : Number(env.LUMIDAM_AGENCY_SPEED);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    masterKey: loadMasterKey(env, dataDir, warn),
+    demo: flag(env.LUMIDAM_DEMO, false),
+    demoPassword: env.LUMIDAM_DEMO_PASSWORD || '',
+    agencySpeed: Number.isFinite(speed) && speed >= 0 ? speed : 1,
+    publicOrigin: env.LUMIDAM_PUBLIC_ORIGIN || '',
+    webRoot: env.LUMIDAM_WEB_ROOT === undefined ? resolve('dist') : env.LUMIDAM_WEB_ROOT,
+  };
+}

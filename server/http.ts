@@ -1,0 +1,32 @@
+// Small pieces shared by the route plugins: refusals with a Korean sentence and schema helpers.
+
+/** A refusal the handler means: status, the Korean sentence, and extra answer fields. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export function refuse(status: number, message: string, extra: Record<string, unknown> = {}): never {
+  throw new Refusal(status, message, extra);
+}
+
+/** A closed JSON object schema: every listed property typed, nothing else allowed. */
+export function objectSchema(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', additionalProperties: false, properties, required } as const;
+}
+
+export const MSG = {
+  badRequest: '요청 형식이 올바르지 않습니다.',
+  badJson: '요청 본문이 올바른 JSON 형식이 아닙니다.',
+  tooLarge: '요청이 너무 큽니다.',
+  badMedia: '지원하지 않는 요청 형식입니다.',
+  notFound: '요청한 주소를 찾을 수 없습니다.',
+  internal: '서버에 일시적인 문제가 생겼습니다. 잠시 후 다시 시도해 주세요.',
+  tooMany: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+} as const;

@@ -1,0 +1,39 @@
+// Start-up, in order: forget the old token key, register page-wide listeners, then draw.
+import './shell/page.css';
+import { detectSetting } from './shell/setting';
+import { installActions, defineActions } from './shell/actions';
+import {
+  closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
+} from './shell/page';
+
+function removeOldToken(): void {
+  try {
+    localStorage.removeItem('trt2_token');
+  } catch {
+    // storage unavailable: nothing was kept there either
+  }
+}
+
+export function start(): void {
+  removeOldToken();
+  detectSetting();
+
+  document.addEventListener('click', onExternalClick);
+  document.addEventListener('click', onBackdropClick);
+  installActions(document);
+  defineActions({
+    setFz: (arg) => setFz(Number(arg)),
+    cycleFz: () => cycleFz(),
+    goTop: () => goTop(),
+    closeModal: () => closeModal(),
+  });
+  document.addEventListener('scroll', onAnyScroll, true);
+  window.addEventListener('resize', updTopBtn);
+
+  drawHeader();
+  fzApply(fzGet());
+  void purgeTemp();
+  updTopBtn();
+}
+
+start();

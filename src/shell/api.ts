@@ -1,0 +1,169 @@
+// The one road to the app server: `rawApi` carries a request over the setting's transport,
+// `api` turns the outcome into a result or a Korean error, follows the server's sign-out and
+// takes over any account record an answer carries. The token lives in memory only.
+import { API_BASE, BRIDGE, CAP, IS_DESKTOP, IS_NATIVE } from './setting';
+
+export const NET_MSG = '서버에 연결할 수 없습니다. 인터넷 연결을 확인해 주세요.';
+export const EXPIRED_MSG = '로그인 세션이 만료되었습니다. 다시 로그인해 주세요.';
+const RELOGIN_MSG = '다시 로그인해 주세요.';
+const CONNECT_TIMEOUT_MS = 20_000;
+const READ_TIMEOUT_MS = 60_000;
+const FETCH_TIMEOUT_MS = 60_000;
+
+/** The signed-in planner's account record, as last sent by the server. */
+export interface Me {
+  remaining: number;
+  used: number;
+  quota: number;
+  name: string;
+  empNo: string;
+  username: string;
+  company: string;
+  branch: string;
+  mustChangePw: boolean;
+  pledgedAt: string;
+  refCode?: string;
+  refLink?: string;
+  refBonus?: number;
+  refBonusNew?: number;
+  refStats?: { n?: number; c?: number };
+  insLookup?: boolean;
+  insSign?: boolean;
+  [k: string]: unknown;
+}
+
+export type Json = Record<string, unknown>;
+export interface RawAnswer {
+  status: number;
+  json: Json;
+}
+
+/** What `api` throws: a sentence for the planner, whether no answer came, and the answer body. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly net: boolean,
+    readonly data?: Json,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export let TOKEN = '';
+export let ME: Me | null = null;
+
+export function setToken(t: string): void {
+  TOKEN = t;
+}
+export function setMe(me: Me | null): void {
+  ME = me;
+}
+
+// Later subsystems plug in here: the sign-out run on a 401 with relogin, and the quota pill.
+interface SessionHooks {
+  logout: (message: string) => void;
+  renderQuota: () => void;
+}
+const hooks: SessionHooks = {
+  logout: () => {
+    TOKEN = '';
+    ME = null;
+  },
+  renderQuota: () => {},
+};
+export function registerSessionHooks(h: Partial<SessionHooks>): void {
+  Object.assign(hooks, h);
+}
+
+function asRecord(v: unknown): Json {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {};
+}
+
+function decodeText(text: string): Json {
+  if (!text) return {};
+  try {
+    return asRecord(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
+
+function headers(token: string, withBody: boolean): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) h.Authorization = `Bearer ${token}`;
+  if (!withBody) delete h['Content-Type'];
+  return h;
+}
+
+async function viaBridge(method: string, path: string, body: Json | undefined, token: string): Promise<RawAnswer> {
+  if (!BRIDGE) throw new Error('no bridge');
+  const r = await BRIDGE.api({ method, path, body: body ?? null, token });
+  if ('netError' in r) throw new Error(r.netError);
+  return { status: r.status, json: asRecord(r.json) };
+}
+
+async function viaNative(method: string, path: string, body: Json | undefined, token: string): Promise<RawAnswer> {
+  const r = await CAP.http!.request({
+    method,
+    url: API_BASE + path,
+    headers: { ...headers(token, true) },
+    ...(body ? { data: body } : {}),
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    readTimeout: READ_TIMEOUT_MS,
+  });
+  const json = typeof r.data === 'string' ? decodeText(r.data) : asRecord(r.data);
+  return { status: r.status, json };
+}
+
+async function viaFetch(method: string, path: string, body: Json | undefined, token: string): Promise<RawAnswer> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), FETCH_TIMEOUT_MS);
+  try {
+    const res = await fetch(API_BASE + path, {
+      method,
+      headers: headers(token, body !== undefined),
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+      signal: ctl.signal,
+      credentials: 'omit',
+    });
+    const text = await res.text();
+    return { status: res.status, json: decodeText(text) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Sends one request over the setting's transport. Fails only when no answer could be had.
+ * The token defaults to the current one; sign-out passes the old token explicitly.
+ */
+export function rawApi(method: string, path: string, body?: Json, token: string = TOKEN): Promise<RawAnswer> {
+  // GET requests never carry a body
+  const b = method === 'GET' ? undefined : body;
+  if (IS_DESKTOP) return viaBridge(method, path, b, token);
+  if (IS_NATIVE && CAP.http) return viaNative(method, path, b, token);
+  return viaFetch(method, path, b, token);
+}
+
+/** Completes with the body of a successful answer, or throws an `ApiError`. */
+export async function api<T extends Json = Json>(method: string, path: string, body?: Json): Promise<T> {
+  let raw: RawAnswer;
+  try {
+    raw = await rawApi(method, path, body);
+  } catch {
+    throw new ApiError(NET_MSG, true);
+  }
+  const json = raw.json ?? {};
+  const error = typeof json.error === 'string' && json.error ? json.error : '';
+  if (raw.status === 401 && json.relogin === true) {
+    hooks.logout(EXPIRED_MSG);
+    throw new ApiError(error || RELOGIN_MSG, false, json);
+  }
+  if (json.me && typeof json.me === 'object') {
+    ME = json.me as Me;
+    hooks.renderQuota();
+  }
+  if (raw.status < 200 || raw.status > 299) throw new ApiError(error || `오류 ${raw.status}`, false, json);
+  return json as T;
+}
