@@ -39,4 +39,43 @@ test.describe('page shell', () => {
     await page.reload();
     expect(await page.evaluate(() => localStorage.getItem('trt2_token'))).toBeNull();
   });
+
+  for (const [width, both] of [[760, true], [759, false]] as const) {
+    test(`at ${width} px both panes show: ${both}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto('/');
+      await expect(page.locator('#listPane')).toBeVisible();
+      if (both) await expect(page.locator('#detailPane')).toBeVisible();
+      else await expect(page.locator('#detailPane')).toBeHidden();
+    });
+  }
+
+  test('an external link with another scheme opens nothing and does not navigate', async ({ page, context }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      const pane = document.getElementById('detailPane')!;
+      pane.insertAdjacentHTML('beforeend', '<a id="m" data-ext href="mailto:help@example.com">메일</a><a id="r" data-ext href="/privacy">상대</a>');
+    });
+    let opened = 0;
+    context.on('page', () => opened++);
+    await page.locator('#m').click();
+    await page.locator('#r').click();
+    expect(page.url()).toMatch(/\/$/);
+    expect(opened).toBe(0);
+  });
+
+  test('the to-top button shows past 300 px of scrolling and brings the pane back', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      document.getElementById('detailPane')!.insertAdjacentHTML('beforeend', '<div style="height:3000px">긴 내용</div>');
+    });
+    await page.locator('#detailPane').evaluate((el) => el.scrollTo(0, 300));
+    await expect(page.locator('#toTop')).toBeHidden();
+    await page.locator('#detailPane').evaluate((el) => el.scrollTo(0, 301));
+    await expect(page.locator('#toTop')).toBeVisible();
+    await page.screenshot({ path: 'test-results/shell-totop.png' });
+    await page.locator('#toTop').click();
+    await expect.poll(() => page.locator('#detailPane').evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(page.locator('#toTop')).toBeHidden();
+  });
 });

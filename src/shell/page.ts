@@ -138,7 +138,7 @@ export function cycleFz(): void {
 export let TOP_PANE: HTMLElement | null = null;
 
 function displayed(el: HTMLElement | null): el is HTMLElement {
-  return !!el && el.offsetParent !== null && getComputedStyle(el).display !== 'none';
+  return !!el && getComputedStyle(el).display !== 'none';
 }
 
 function panes(): HTMLElement[] {
