@@ -6,7 +6,7 @@
 //
 // Everything here is pure apart from the clock read by `insClaimMatch`, which takes the
 // current time as an optional argument.
-import { hiraCollectLists } from './hira';
+import { hiraCollectLists, type HiraRow } from './hira';
 
 /** Contract lists of the insurance data, in the order they are read. */
 export const INS_CATS = [
@@ -332,22 +332,20 @@ function sortDesc<T>(list: T[], key: (x: T) => string | number): T[] {
     .map((w) => w.x);
 }
 
-function hiraTreatRows(hira: unknown): Rec[] {
+function hiraTreatRows(hira: unknown): HiraRow[] {
   if (hira === null || hira === undefined) return [];
   try {
-    const lists = hiraCollectLists(hira) as { name: string; rows: unknown[] }[];
+    const lists = hiraCollectLists(hira);
     const main = lists.filter((l) => HIRA_MAIN_LISTS.includes(l.name));
-    const chosen = main.length
-      ? main
-      : lists.filter((l) => !/drug|detail/i.test(l.name));
-    return chosen.flatMap((l) => l.rows.filter(isRec));
+    const chosen = main.length ? main : lists.filter((l) => !/drug|detail/i.test(l.name));
+    return chosen.flatMap((l) => l.rows);
   } catch {
     return [];
   }
 }
 
 /** The customer's own treatment days of the last three years, one per date and institution. */
-function ownTreatDays(rows: Rec[], visits: InsNhisVisit[], y3: string): InsTreatDay[] {
+function ownTreatDays(rows: HiraRow[], visits: InsNhisVisit[], y3: string): InsTreatDay[] {
   const seen = new Set<string>();
   const days: InsTreatDay[] = [];
   const take = (s: string, hosp: string): boolean => {
