@@ -7,11 +7,12 @@ import type { Writable } from 'node:stream';
 import type { Ctx } from './context.ts';
 import { MSG, Refusal } from './http.ts';
 import { metaRoutes } from './routes/meta.ts';
+import { authRoutes } from './auth/routes.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Route plugins, one per subsystem. */
-const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes];
+const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes, authRoutes];
 
 export interface AppOptions {
   /** Where log lines go; none silences the log. */

@@ -24,4 +24,71 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'planners, sessions and two-step sign-in',
+    sql: `
+      -- company_key is "id:{companyId}" for a listed company, "name:{free name}" otherwise
+      CREATE TABLE planners (
+        id TEXT PRIMARY KEY,
+        company_key TEXT NOT NULL,
+        company_name TEXT NOT NULL,
+        emp_no TEXT NOT NULL,
+        username TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL DEFAULT '',
+        branch TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        pw_hash TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'active',
+        must_change_pw INTEGER NOT NULL DEFAULT 0,
+        pledged_at TEXT NOT NULL DEFAULT '',
+        quota INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0,
+        ref_code TEXT UNIQUE,
+        ins_lookup INTEGER NOT NULL DEFAULT 0,
+        ins_sign INTEGER NOT NULL DEFAULT 0,
+        -- authenticator keys are sealed with the planner's data key
+        totp_secret BLOB,
+        totp_pending BLOB,
+        totp_last_step INTEGER NOT NULL DEFAULT 0,
+        fail_count INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        UNIQUE (company_key, emp_no)
+      );
+      -- tokens, tickets, device ids and backup codes are kept only as hashes
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        created_ms INTEGER NOT NULL,
+        last_ms INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0,
+        device_name TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX sessions_planner ON sessions(planner_id);
+      CREATE TABLE login_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        stage TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE trusted_devices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        device_hash TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        created_ms INTEGER NOT NULL,
+        last_ms INTEGER NOT NULL,
+        UNIQUE (planner_id, device_hash)
+      );
+      CREATE TABLE backup_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_ms INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX backup_codes_planner ON backup_codes(planner_id);
+    `,
+  },
 ];

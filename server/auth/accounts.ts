@@ -1,0 +1,145 @@
+// Planner accounts as the routes see them: how a company choice names an account, how an
+// account is created, and the account record `me` that answers carry.
+import type { Ctx } from '../context.ts';
+import type { Db } from '../store/db.ts';
+import { findCompany } from '../store/companies.ts';
+import { getPlanner, insertPlanner, refCodeTaken, type PlannerRow, type PlannerStatus } from '../store/planners.ts';
+import { hashPassword, newId, newRefCode } from './secrets.ts';
+
+/** Credits the referring planner gets per confirmed referral, and the referred one too. */
+export const REF_BONUS = 5;
+/** Where a referral link points: the service's official address. */
+const REF_LINK_BASE = 'https://lumidam.byeorisol.kr/r/';
+
+export interface CompanyChoice {
+  companyId?: number;
+  company?: string;
+}
+
+export interface ResolvedCompany {
+  key: string;
+  name: string;
+}
+
+/**
+ * The account key of a company choice: a listed company by id, or by a typed name that equals
+ * a listed one; otherwise the typed name itself. None for an unknown id or an empty name.
+ */
+export function resolveCompany(db: Db, c: CompanyChoice): ResolvedCompany | null {
+  if (c.companyId !== undefined) {
+    const row = findCompany(db, { id: c.companyId });
+    return row ? { key: 'id:' + row.id, name: row.name } : null;
+  }
+  const name = (c.company ?? '').trim().replace(/\s+/g, ' ');
+  if (!name) return null;
+  const row = findCompany(db, { name });
+  return row ? { key: 'id:' + row.id, name: row.name } : { key: 'name:' + name, name };
+}
+
+export function normalizeEmpNo(empNo: string): string {
+  return empNo.trim().toUpperCase();
+}
+
+export interface CreatePlanner extends CompanyChoice {
+  empNo: string;
+  password: string;
+  name?: string;
+  branch?: string;
+  phone?: string;
+  status?: PlannerStatus;
+  mustChangePw?: boolean;
+  pledgedAt?: string;
+  quota?: number;
+  insLookup?: boolean;
+  insSign?: boolean;
+}
+
+export class AccountError extends Error {}
+
+function freshRefCode(db: Db): string {
+  for (;;) {
+    const c = newRefCode();
+    if (!refCodeTaken(db, c)) return c;
+  }
+}
+
+/** Creates a planner account; refuses an unknown company or an employee number already taken. */
+export async function createPlanner(db: Db, p: CreatePlanner, nowMs: number): Promise<PlannerRow> {
+  const company = resolveCompany(db, p);
+  if (!company) throw new AccountError('소속 회사를 찾을 수 없습니다.');
+  const empNo = normalizeEmpNo(p.empNo);
+  if (!empNo) throw new AccountError('사원번호를 입력해 주세요.');
+  const pwHash = await hashPassword(p.password);
+  const id = newId();
+  try {
+    insertPlanner(db, {
+      id,
+      companyKey: company.key,
+      companyName: company.name,
+      empNo,
+      username: empNo,
+      name: p.name?.trim() ?? '',
+      branch: p.branch?.trim() ?? '',
+      phone: p.phone ?? '',
+      pwHash,
+      status: p.status,
+      mustChangePw: p.mustChangePw,
+      pledgedAt: p.pledgedAt,
+      quota: p.quota,
+      refCode: freshRefCode(db),
+      insLookup: p.insLookup,
+      insSign: p.insSign,
+      createdAt: new Date(nowMs).toISOString(),
+    });
+  } catch (e) {
+    if (/UNIQUE constraint failed: planners\.company_key, planners\.emp_no/.test(String((e as Error).message)))
+      throw new AccountError('같은 회사에 이미 있는 사원번호입니다.');
+    throw e;
+  }
+  return getPlanner(db, id)!;
+}
+
+/** The account record that answers carry as `me`. */
+export interface Me {
+  remaining: number;
+  used: number;
+  quota: number;
+  name: string;
+  empNo: string;
+  username: string;
+  company: string;
+  branch: string;
+  mustChangePw: boolean;
+  pledgedAt: string;
+  refCode?: string;
+  refLink?: string;
+  refBonus: number;
+  refStats: { n: number; c: number };
+  insLookup: boolean;
+  insSign: boolean;
+}
+
+export function meOf(p: PlannerRow): Me {
+  return {
+    remaining: Math.max(0, p.quota - p.used),
+    used: p.used,
+    quota: p.quota,
+    name: p.name,
+    empNo: p.emp_no,
+    username: p.username,
+    company: p.company_name,
+    branch: p.branch,
+    mustChangePw: p.must_change_pw === 1,
+    pledgedAt: p.pledged_at,
+    ...(p.ref_code ? { refCode: p.ref_code, refLink: REF_LINK_BASE + p.ref_code } : {}),
+    refBonus: REF_BONUS,
+    refStats: { n: 0, c: 0 },
+    insLookup: p.ins_lookup === 1,
+    insSign: p.ins_sign === 1,
+  };
+}
+
+export function meById(ctx: Ctx, plannerId: string): Me | null {
+  const p = getPlanner(ctx.db, plannerId);
+  return p ? meOf(p) : null;
+}

@@ -1,0 +1,106 @@
+// The session guard of every signed-in route, and the account record that rides along on
+// their answers.
+//
+//   app.get('/api/customers', { preHandler: requirePlanner(ctx) }, async (req) => {
+//     const planner = plannerOf(req);   // { id, empNo, tokenHash }
+//     ...
+//   });
+//
+// Every answer of a request that passed the guard, success or refusal, carries `me`, read
+// fresh after the handler ran (so a charged credit already shows).
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { refuse } from '../http.ts';
+import { getPlanner } from '../store/planners.ts';
+import { getSession, insertSession, touchSession } from '../store/sessions.ts';
+import { meById } from './accounts.ts';
+import { newToken, sha256 } from './secrets.ts';
+
+/** A session ends 12 hours after sign-in, or after 60 minutes without a request. */
+export const SESSION_MAX_MS = 12 * 3600 * 1000;
+export const SESSION_IDLE_MS = 60 * 60 * 1000;
+
+export const AUTH_MSG = {
+  needLogin: '로그인이 필요합니다.',
+  expired: '로그인 세션이 만료되었습니다. 다시 로그인해 주세요.',
+} as const;
+
+export interface SignedInPlanner {
+  id: string;
+  empNo: string;
+  /** SHA-256 of the bearer token of this request (sign-out revokes it). */
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    planner?: SignedInPlanner;
+  }
+}
+
+// base64url of 32 bytes is 43 characters; anything else is not one of ours
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** The bearer token of a request, or the empty text. */
+export function bearerOf(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return '';
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m && TOKEN_FORM.test(m[1]) ? m[1] : '';
+}
+
+/** Opens a session for a planner; the token goes to the client and only its hash is kept. */
+export function startSession(ctx: Ctx, plannerId: string, deviceName = ''): string {
+  const token = newToken();
+  insertSession(ctx.db, { tokenHash: sha256(token), plannerId, nowMs: ctx.now(), deviceName: deviceName.slice(0, 80) });
+  return token;
+}
+
+/** Whether a session may still be used at `now`. */
+export function sessionLive(s: { created_ms: number; last_ms: number; revoked: number }, now: number): boolean {
+  return s.revoked === 0 && now - s.created_ms < SESSION_MAX_MS && now - s.last_ms < SESSION_IDLE_MS;
+}
+
+/** Finds the signed-in planner of a request; undefined when the token is missing, unknown or spent. */
+export function authenticate(ctx: Ctx, req: FastifyRequest): SignedInPlanner | undefined {
+  const token = bearerOf(req);
+  if (!token) return undefined;
+  const tokenHash = sha256(token);
+  const s = getSession(ctx.db, tokenHash);
+  const now = ctx.now();
+  if (!s || !sessionLive(s, now)) return undefined;
+  const p = getPlanner(ctx.db, s.planner_id);
+  if (!p || p.status !== 'active') return undefined;
+  touchSession(ctx.db, tokenHash, now);
+  return { id: p.id, empNo: p.emp_no, tokenHash };
+}
+
+/** preHandler: refuses with 401 and `relogin` unless the request carries a live session. */
+export function requirePlanner(ctx: Ctx): preHandlerAsyncHookHandler {
+  return async function guard(req: FastifyRequest, _reply: FastifyReply) {
+    const hadToken = !!bearerOf(req);
+    const planner = authenticate(ctx, req);
+    if (!planner) refuse(401, hadToken ? AUTH_MSG.expired : AUTH_MSG.needLogin, { relogin: true });
+    req.planner = planner;
+  };
+}
+
+/** The signed-in planner of a request that passed `requirePlanner`. */
+export function plannerOf(req: FastifyRequest): SignedInPlanner {
+  if (!req.planner) throw new Error('route is missing the requirePlanner guard');
+  return req.planner;
+}
+
+/**
+ * Puts `me` on every JSON answer of a signed-in request, refusals included. Installed once on
+ * the root instance, before the route plugins.
+ */
+export function attachMe(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    if (!req.planner || !payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+    const rec = payload as Record<string, unknown>;
+    if ('me' in rec) return payload;
+    const me = meById(ctx, req.planner.id);
+    return me ? { ...rec, me } : payload;
+  });
+}

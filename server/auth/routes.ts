@@ -1,0 +1,221 @@
+// Sign-in: the first step with company, employee number and password, the second step with an
+// authenticator code or a backup code (registering the authenticator on the first sign-in),
+// and sign-out. Refusals never tell an unknown account from a wrong password.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { MSG, objectSchema, refuse } from '../http.ts';
+import {
+  activateTotp, addFailure, claimTotpStep, clearFailures, findPlannerByLogin, getPlanner, lockPlanner, setPendingTotp, type PlannerRow,
+} from '../store/planners.ts';
+import {
+  findDevice, getSession, getTicket, insertTicket, listBackupCodes, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
+  spendBackupCode, touchDevice, useTicket, countUnusedBackupCodes,
+} from '../store/sessions.ts';
+import { meOf, normalizeEmpNo, resolveCompany } from './accounts.ts';
+import { attachMe, bearerOf, startSession } from './guard.ts';
+import { signInLimits, type SignInLimits } from './limits.ts';
+import { burnPasswordCheck, hashBackupCode, newBackupCode, newToken, sameHash, sha256, verifyPassword } from './secrets.ts';
+import { newTotpSecret, totpStep, totpUri } from './totp.ts';
+
+export const TICKET_MS = 5 * 60 * 1000;
+export const TRUST_MS = 30 * 24 * 3600 * 1000;
+export const MAX_FAILURES = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+export const BACKUP_CODE_COUNT = 10;
+
+export const LOGIN_MSG = {
+  noCompany: '소속 회사를 선택해 주세요.',
+  badCredentials: '소속 회사, 사원번호 또는 비밀번호가 올바르지 않습니다.',
+  pending: '가입 승인을 기다리는 계정입니다. 승인되면 로그인할 수 있습니다.',
+  suspended: '이용이 정지된 계정입니다. 홈페이지 고객 게시판으로 문의해 주세요.',
+  locked: '로그인에 5번 연속 실패해 계정이 15분 동안 잠겨 있습니다. 잠시 후 다시 시도해 주세요.',
+  ticket: '인증 시간이 지났습니다. 처음부터 다시 로그인해 주세요.',
+  wrongCode: '인증 코드가 올바르지 않습니다. 인증앱에 표시된 6자리를 확인해 주세요.',
+  usedCode: '이미 사용한 인증 코드입니다. 인증앱에 다음 번호가 나오면 입력해 주세요.',
+  usedBackup: '이미 사용한 백업 코드입니다.',
+} as const;
+
+const TOTP_BOX = 'totp';
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const loginBody = objectSchema(
+  {
+    companyId: { type: 'integer', minimum: 1 },
+    company: str(80),
+    empNo: str(40),
+    password: str(200),
+    deviceId: str(128),
+    deviceName: str(120),
+    ref: str(80),
+  },
+  ['empNo', 'password'],
+);
+const secondStepBody = objectSchema(
+  { tmp: str(100), otp: str(40), trust: { type: 'boolean' }, deviceId: str(128), deviceName: str(120) },
+  ['tmp', 'otp'],
+);
+
+interface LoginBody {
+  companyId?: number;
+  company?: string;
+  empNo: string;
+  password: string;
+  deviceId?: string;
+  deviceName?: string;
+  ref?: string;
+}
+interface SecondStepBody {
+  tmp: string;
+  otp: string;
+  trust?: boolean;
+  deviceId?: string;
+  deviceName?: string;
+}
+
+const DEVICE_ID_FORM = /^[0-9a-f]{32,128}$/;
+
+function deviceHash(deviceId: string | undefined): string {
+  return deviceId && DEVICE_ID_FORM.test(deviceId) ? sha256('device:' + deviceId) : '';
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const limits: SignInLimits = signInLimits();
+  attachMe(app, ctx);
+
+  const addressGate = (req: FastifyRequest) => {
+    const now = ctx.now();
+    const key = req.ip;
+    if (limits.addressRequests.full(key, now) || limits.addressFailures.full(key, now)) refuse(429, MSG.tooMany);
+    limits.addressRequests.add(key, now);
+  };
+
+  /** Counts a failure against the address and, when known, the account; locks at the fifth. */
+  const fail: (req: FastifyRequest, planner: PlannerRow | undefined, message: string, status?: number) => never = (req, planner, message, status = 401) => {
+    const now = ctx.now();
+    limits.addressFailures.add(req.ip, now);
+    if (planner && addFailure(ctx.db, planner.id) >= MAX_FAILURES) {
+      lockPlanner(ctx.db, planner.id, now + LOCK_MS);
+      refuse(423, LOGIN_MSG.locked);
+    }
+    refuse(status, message);
+  };
+
+  const refuseUnusable = (p: PlannerRow) => {
+    if (p.locked_until > ctx.now()) refuse(423, LOGIN_MSG.locked);
+    if (p.status === 'pending') refuse(403, LOGIN_MSG.pending);
+    if (p.status !== 'active') refuse(403, LOGIN_MSG.suspended);
+  };
+
+  const issueTicket = (p: PlannerRow, stage: 'setup' | 'otp'): string => {
+    const now = ctx.now();
+    pruneTickets(ctx.db, now - TICKET_MS);
+    const tmp = newToken();
+    insertTicket(ctx.db, { ticketHash: sha256(tmp), plannerId: p.id, stage, nowMs: now });
+    return tmp;
+  };
+
+  /** The planner a live, unused ticket of the given stage belongs to. */
+  const ticketOwner = (req: FastifyRequest, tmp: string, stage: 'setup' | 'otp'): PlannerRow => {
+    const t = getTicket(ctx.db, sha256(tmp));
+    const live = t && t.used === 0 && t.stage === stage && ctx.now() - t.created_ms < TICKET_MS;
+    const p = live ? getPlanner(ctx.db, t.planner_id) : undefined;
+    if (!p) fail(req, undefined, LOGIN_MSG.ticket);
+    return p;
+  };
+
+  const complete = (p: PlannerRow, b: SecondStepBody | LoginBody, trust: boolean) => {
+    const now = ctx.now();
+    clearFailures(ctx.db, p.id);
+    const dev = deviceHash(b.deviceId);
+    if (trust && dev) rememberDevice(ctx.db, { plannerId: p.id, deviceHash: dev, deviceName: (b.deviceName ?? '').slice(0, 80), nowMs: now });
+    const token = startSession(ctx, p.id, b.deviceName ?? '');
+    return { token, me: meOf(getPlanner(ctx.db, p.id)!) };
+  };
+
+  app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req) => {
+    addressGate(req);
+    const b = req.body;
+    if ((b.companyId === undefined) === (b.company === undefined)) refuse(400, LOGIN_MSG.noCompany);
+    const company = resolveCompany(ctx.db, b);
+    if (!company) refuse(400, LOGIN_MSG.noCompany);
+    const empNo = normalizeEmpNo(b.empNo);
+    const p = empNo ? findPlannerByLogin(ctx.db, company.key, empNo) : undefined;
+    if (!p) {
+      await burnPasswordCheck(b.password);
+      fail(req, undefined, LOGIN_MSG.badCredentials);
+    }
+    const now = ctx.now();
+    if (limits.accountRequests.full(p.id, now)) refuse(429, MSG.tooMany);
+    limits.accountRequests.add(p.id, now);
+    if (p.locked_until > now) refuse(423, LOGIN_MSG.locked);
+    if (!(await verifyPassword(b.password, p.pw_hash))) fail(req, p, LOGIN_MSG.badCredentials);
+    refuseUnusable(p);
+
+    if (!p.totp_secret) {
+      const box = ctx.vault.box(p.id);
+      let secret = p.totp_pending ? box.openText(p.totp_pending, TOTP_BOX) : '';
+      if (!secret) {
+        secret = newTotpSecret();
+        setPendingTotp(ctx.db, p.id, box.sealText(secret, TOTP_BOX));
+      }
+      return { stage: 'totp_setup', tmp: issueTicket(p, 'setup'), secret, otpauth: totpUri(secret, p.emp_no) };
+    }
+    const dev = deviceHash(b.deviceId);
+    const known = dev ? findDevice(ctx.db, p.id, dev) : undefined;
+    if (known && now - known.created_ms < TRUST_MS) {
+      touchDevice(ctx.db, known.id, now);
+      return { stage: 'done', ...complete(p, b, false) };
+    }
+    return { stage: 'otp', tmp: issueTicket(p, 'otp') };
+  });
+
+  app.post<{ Body: SecondStepBody }>('/api/login/totp-setup', { schema: { body: secondStepBody } }, async (req) => {
+    addressGate(req);
+    const b = req.body;
+    const p = ticketOwner(req, b.tmp, 'setup');
+    refuseUnusable(p);
+    if (!p.totp_pending || p.totp_secret) fail(req, undefined, LOGIN_MSG.ticket);
+    const box = ctx.vault.box(p.id);
+    const secret = box.openText(p.totp_pending, TOTP_BOX);
+    const step = totpStep(secret, b.otp.trim(), ctx.now());
+    if (step === null) fail(req, p, LOGIN_MSG.wrongCode);
+    if (!useTicket(ctx.db, sha256(b.tmp))) fail(req, undefined, LOGIN_MSG.ticket);
+    activateTotp(ctx.db, p.id, p.totp_pending, step);
+    const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
+    replaceBackupCodes(ctx.db, p.id, await Promise.all(backupCodes.map((c) => hashBackupCode(c, p.id))));
+    return { backupCodes, ...complete(p, b, b.trust === true) };
+  });
+
+  app.post<{ Body: SecondStepBody }>('/api/login/otp', { schema: { body: secondStepBody } }, async (req) => {
+    addressGate(req);
+    const b = req.body;
+    const p = ticketOwner(req, b.tmp, 'otp');
+    refuseUnusable(p);
+    if (!p.totp_secret) fail(req, undefined, LOGIN_MSG.ticket);
+    const code = b.otp.trim();
+    let backupLeft: number | undefined;
+    if (/^\d{6}$/.test(code)) {
+      const step = totpStep(ctx.vault.box(p.id).openText(p.totp_secret, TOTP_BOX), code, ctx.now());
+      if (step === null) fail(req, p, LOGIN_MSG.wrongCode);
+      if (!claimTotpStep(ctx.db, p.id, step)) fail(req, p, LOGIN_MSG.usedCode);
+    } else {
+      const h = await hashBackupCode(code, p.id);
+      const hit = listBackupCodes(ctx.db, p.id).find((r) => sameHash(r.code_hash, h));
+      if (!hit) fail(req, p, LOGIN_MSG.wrongCode);
+      if (hit.used_ms !== 0 || !spendBackupCode(ctx.db, hit.id, ctx.now())) fail(req, p, LOGIN_MSG.usedBackup);
+      backupLeft = countUnusedBackupCodes(ctx.db, p.id);
+    }
+    if (!useTicket(ctx.db, sha256(b.tmp))) fail(req, undefined, LOGIN_MSG.ticket);
+    return { ...complete(p, b, b.trust === true), ...(backupLeft !== undefined ? { backupLeft } : {}) };
+  });
+
+  // Revokes the token it is sent with. Sign-out does not wait for the answer, so it always succeeds.
+  app.post('/api/logout', { schema: { body: objectSchema({}) } }, async (req) => {
+    const token = bearerOf(req);
+    if (token) {
+      const h = sha256(token);
+      if (getSession(ctx.db, h)) revokeSession(ctx.db, h);
+    }
+    return {};
+  });
+}
