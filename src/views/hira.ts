@@ -185,3 +185,44 @@ export function hiraCollectLists(data: unknown): HiraList[] {
   walk(data, 'list');
   return out;
 }
+
+function priorityOf(field: string): number {
+  const i = HIRA_PRIORITY.indexOf(field);
+  return i < 0 ? 99 : i;
+}
+
+/**
+ * The columns of a record list: every field that holds something in at least one row, the
+ * priority fields first. "$", "해당없음" and 0 count as something; they are what HIRA said.
+ */
+export function hiraKeys(rows: readonly HiraRow[]): string[] {
+  const seen = new Map<string, boolean>();
+  for (const r of rows) {
+    if (!isRecord(r)) continue;
+    for (const k in r) {
+      const filled = !blank(r[k]);
+      if (!seen.has(k)) seen.set(k, filled);
+      else if (filled) seen.set(k, true);
+    }
+  }
+  const keys = [...seen].filter(([, filled]) => filled).map(([k]) => k);
+  return keys
+    .map((k, i) => ({ k, i, p: priorityOf(k) }))
+    .sort((a, b) => a.p - b.p || a.i - b.i)
+    .map((x) => x.k);
+}
+
+// ---- NHIS -------------------------------------------------------------------------
+
+/** The records of NHIS data; a single record counts as a list of one. */
+export function nhisRecords(data: unknown): Record<string, unknown>[] {
+  const list = Array.isArray(data) ? data : [data];
+  return list.filter(isRecord);
+}
+
+/** The drug lines of an NHIS record that are present. */
+export function nhisDrugLines(rec: Record<string, unknown>): Record<string, unknown>[] {
+  const d = rec.mediDetailList;
+  if (Array.isArray(d)) return d.filter(isRecord);
+  return isRecord(d) ? [d] : [];
+}

@@ -1,0 +1,172 @@
+// Record tables: the HIRA and NHIS records shown as the agencies delivered them, with light
+// formatting only. The HIRA rows whose disease is among the summary's main diseases are
+// highlighted so the planner can find the visits behind a chip of the summary.
+import { html, join, type Markup } from '../shell/markup';
+import {
+  HIRA_LABELS,
+  HIRA_LIST_TITLES,
+  HIRA_W,
+  HIRA_W_OTHER,
+  hiraCollectLists,
+  hiraKeys,
+  isRecord,
+  nhisDrugLines,
+  nhisRecords,
+  trtDzKey,
+  type HiraRow,
+} from './hira';
+
+const TXT_HIRA_EMPTY = '조회된 심평원 진료정보가 없습니다.';
+const TXT_LEGEND = '노란색 줄 = 종합 내역 「주요 질병」에 해당하는 심평원 진료 기록';
+const TXT_PHARM = '약국 조제';
+const TXT_NHIS_NONE = '조회된 내역이 없습니다.';
+const TXT_NHIS_EMPTY = '조회된 진료·투약 내역이 없습니다.';
+const TXT_TALLY_HEAD = '💊 처방약품 효능 분류별 건수 (건보공단 제공 정보)';
+const TXT_TALLY_NOTE =
+  '※ 기관이 제공한 효능 분류를 그대로 센 것입니다. 건보공단 결과에는 상병명이 없으며, 상병명은 [심평원 내 진료정보]에서 확인하세요.';
+const TXT_NO_NAME = '(병의원명 없음)';
+const TXT_NO_DRUGS = '처방된 약품 내역 없음';
+const NHIS_DRUG_COLS = ['처방약품명', '처방약품효능', '투약일수', '진료/처방일자'];
+
+/** Pixels per width weight below which a table scrolls sideways instead of squeezing. */
+const MIN_PX_PER_WEIGHT = 6;
+
+const RX_DZ_FIELD = /disease(name|code)$/i;
+const RX_NUM_FIELD = /(Amount|Charge|Amt|Days|days|Number|Dose)$/;
+const RX_MONEY_FIELD = /(Amount|Charge|Amt)$/;
+const RX_DATE_FIELD = /Date$/;
+
+const grey = (t: string): Markup => html`<span class="vw-grey">${t}</span>`;
+
+function weightOf(field: string): number {
+  return HIRA_W[field] ?? HIRA_W_OTHER;
+}
+
+/** Column widths of a fixed-layout table, in percent with two decimals. */
+export function hiraCols(keys: readonly string[]): Markup {
+  const total = keys.reduce((s, k) => s + weightOf(k), 0);
+  const cols = keys.map((k) => html`<col style="width:${((weightOf(k) * 100) / total).toFixed(2)}%">`);
+  return html`<colgroup>${cols}</colgroup>`;
+}
+
+/** Digits grouped by thousands, done on the text so long amounts keep every digit. */
+function groupDigits(t: string): string {
+  const neg = t.startsWith('-');
+  const d = neg ? t.slice(1) : t;
+  return (neg ? '-' : '') + d.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** Markup of one HIRA cell. */
+export function hiraFmt(field: string, value: unknown): Markup {
+  const f = field.toLowerCase();
+  if (f.endsWith('diseasecode') && (value === '$' || value === '해당없음')) return grey('-');
+  if (f.endsWith('diseasename') && (value === '해당없음' || value === '$')) return grey(TXT_PHARM);
+  if (value === undefined || value === null || value === '') return html`-`;
+  if (typeof value === 'object') return html`${JSON.stringify(value)}`;
+  const t = String(value);
+  if (RX_DATE_FIELD.test(field) && /^\d{8}$/.test(t)) return html`${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6)}`;
+  if (RX_MONEY_FIELD.test(field) && /^-?\d+$/.test(t)) return html`${groupDigits(t)}원`;
+  return html`${t}`;
+}
+
+function cellText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Rows newest first by the first date column; without one, as delivered. */
+function sortRows(rows: HiraRow[], keys: readonly string[]): HiraRow[] {
+  const dateKey = keys.find((k) => RX_DATE_FIELD.test(k));
+  if (!dateKey) return rows;
+  return rows
+    .map((r, i) => ({ r, i, t: cellText(r[dateKey]) }))
+    .sort((a, b) => (a.t < b.t ? 1 : a.t > b.t ? -1 : a.i - b.i))
+    .map((x) => x.r);
+}
+
+function cellClass(field: string): string {
+  if (RX_DZ_FIELD.test(field)) return 'dz';
+  if (RX_NUM_FIELD.test(field)) return 'num';
+  return '';
+}
+
+function hiraTable(title: string, rows: HiraRow[], mark: ReadonlySet<string> | null): Markup {
+  const keys = hiraKeys(rows);
+  const open = keys.map((k) => {
+    const cls = cellClass(k);
+    return cls ? html`<td class="${cls}">` : html`<td>`;
+  });
+  const minPx = keys.reduce((s, k) => s + weightOf(k), 0) * MIN_PX_PER_WEIGHT;
+  const head = keys.map((k) => html`<th>${HIRA_LABELS[k] ?? k}</th>`);
+  const body = sortRows(rows, keys).map((r) => {
+    const hl = mark !== null && mark.has(trtDzKey(r));
+    const cells = keys.map((k, i) => html`${open[i]}${hiraFmt(k, r[k])}</td>`);
+    return html`<tr${hl ? html` class="hl"` : ''}>${cells}</tr>`;
+  });
+  return html`<div class="hira-h">▸ ${title} (${rows.length}건)</div>
+<div class="vw-scroll"><table class="vw-table hira" style="--minw:${minPx}px">${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+/** Body of the HIRA section: one table per record list. */
+export function trtRenderHira(data: unknown, mark?: ReadonlySet<string> | null): Markup {
+  const lists = hiraCollectLists(data);
+  if (!lists.length) return html`<div class="vw-empty">${TXT_HIRA_EMPTY}</div>`;
+  const m = mark && mark.size ? mark : null;
+  const anyMarked = m !== null && lists.some((l) => l.rows.some((r) => m.has(trtDzKey(r))));
+  const legend = anyMarked
+    ? html`<div class="hira-legend"><span class="hira-sq"></span>${TXT_LEGEND}</div>`
+    : '';
+  const tables = lists.map((l) => hiraTable(HIRA_LIST_TITLES[l.name] ?? l.name, l.rows, m));
+  return html`<div class="hira">${legend}${tables}</div>`;
+}
+
+// ---- NHIS ---------------------------------------------------------------------------
+
+/** NHIS counts zero and false as "not delivered" wherever a stand-in text is shown. */
+function nhisFilled(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
+}
+
+function nhisText(v: unknown, dflt: string): string {
+  return nhisFilled(v) ? String(v) : dflt;
+}
+
+function nhisTally(recs: Record<string, unknown>[]): Markup | '' {
+  const counts = new Map<string, number>();
+  for (const r of recs) {
+    for (const line of nhisDrugLines(r)) {
+      if (!nhisFilled(line.prescribeDrugEffect)) continue;
+      const cls = String(line.prescribeDrugEffect).trim();
+      if (cls) counts.set(cls, (counts.get(cls) ?? 0) + 1);
+    }
+  }
+  if (!counts.size) return '';
+  // Map order is first appearance, and the sort is stable, so equal counts keep it.
+  const chips = [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([cls, n]) => html`<span class="vw-chip">${cls} ×${n}</span>`);
+  return html`<div class="nhis-tally"><div class="nhis-tally-h">${TXT_TALLY_HEAD}</div><div class="vw-chips">${chips}</div><div class="vw-note">${TXT_TALLY_NOTE}</div></div>`;
+}
+
+function nhisBlock(r: Record<string, unknown>): Markup {
+  const title = `▸ ${nhisText(r.hospitalName, TXT_NO_NAME)} — ${nhisText(r.treatType, '-')} (${nhisText(r.treatStartDate, '-')})`;
+  let detail =
+    `방문(입원)일수 ${nhisText(r.visitDays, '-')} · 처방횟수 ${nhisText(r.prescribeCnt, '-')}` +
+    ` · 투약(요양)횟수 ${nhisText(r.medicationCnt, '-')}`;
+  if (nhisFilled(r.type)) detail += ` · 대상: ${String(r.type)}`;
+  const lines = nhisDrugLines(r);
+  const drugs = lines.length
+    ? html`<div class="vw-scroll"><table class="vw-table nhis"><thead><tr>${NHIS_DRUG_COLS.map((c) => html`<th>${c}</th>`)}</tr></thead><tbody>${lines.map(
+        (d) =>
+          html`<tr><td>${nhisText(d.prescribeDrugName, '-')}</td><td>${nhisText(d.prescribeDrugEffect, '-')}</td><td class="num">${nhisText(d.prescribeDays, '-')}</td><td>${nhisText(d.treatDate, '-')}</td></tr>`,
+      )}</tbody></table></div>`
+    : html`<div class="vw-empty">${TXT_NO_DRUGS}</div>`;
+  return html`<div class="nhis-rec"><div class="nhis-t">${title}</div><div class="nhis-d">${detail}</div>${drugs}</div>`;
+}
+
+/** Body of the NHIS section: the efficacy tally, then one block per record as delivered. */
+export function trtRenderInfo(data: unknown): Markup {
+  if (data === undefined || data === null) return html`<div class="vw-empty">${TXT_NHIS_NONE}</div>`;
+  const recs = nhisRecords(data);
+  if (!recs.length) return html`<div class="vw-empty">${TXT_NHIS_EMPTY}</div>`;
+  return html`<div class="nhis">${nhisTally(recs)}${join(recs.map(nhisBlock))}</div>`;
+}
