@@ -2,6 +2,7 @@
 import './shell/page.css';
 import { detectSetting } from './shell/setting';
 import { installActions, defineActions } from './shell/actions';
+import { installSignIn, showLogin } from './auth/login';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -27,6 +28,7 @@ export function start(): void {
     goTop: () => goTop(),
     closeModal: () => closeModal(),
   });
+  installSignIn();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 
@@ -34,6 +36,8 @@ export function start(): void {
   fzApply(fzGet());
   void purgeTemp();
   updTopBtn();
+  // every start begins at sign-in: a sign-in never survives a restart
+  void showLogin();
 }
 
 start();

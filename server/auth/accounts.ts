@@ -63,13 +63,19 @@ function freshRefCode(db: Db): string {
   }
 }
 
-/** Creates a planner account; refuses an unknown company or an employee number already taken. */
+/** Creates a planner account, hashing the password without blocking. */
 export async function createPlanner(db: Db, p: CreatePlanner, nowMs: number): Promise<PlannerRow> {
+  const { password, ...rest } = p;
+  return addPlanner(db, { ...rest, pwHash: await hashPassword(password) }, nowMs);
+}
+
+/** Creates a planner account; refuses an unknown company or an employee number already taken. */
+export function addPlanner(db: Db, p: Omit<CreatePlanner, 'password'> & { pwHash: string }, nowMs: number): PlannerRow {
   const company = resolveCompany(db, p);
   if (!company) throw new AccountError('소속 회사를 찾을 수 없습니다.');
   const empNo = normalizeEmpNo(p.empNo);
   if (!empNo) throw new AccountError('사원번호를 입력해 주세요.');
-  const pwHash = await hashPassword(p.password);
+  const pwHash = p.pwHash;
   const id = newId();
   try {
     insertPlanner(db, {

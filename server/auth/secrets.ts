@@ -1,6 +1,6 @@
 // Passwords, tokens and one-time codes: made from the system's random source, kept only as
 // hashes, compared in constant time.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LEN = 32;
@@ -16,8 +16,17 @@ function scryptAsync(secret: string, salt: Buffer, o: ScryptOptions): Promise<Bu
 /** "scrypt$N$r$p$salt$hash" with a fresh random salt. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LEN);
-  const key = await scryptAsync(password, salt, SCRYPT);
+  return encode(salt, await scryptAsync(password, salt, SCRYPT));
+}
+
+function encode(salt: Buffer, key: Buffer): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** The same, blocking: for the operator command and the demo seed, never for a request. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(SALT_LEN);
+  return encode(salt, scryptSync(password.normalize('NFC'), salt, KEY_LEN, { ...SCRYPT, maxmem: SCRYPT_MAXMEM }));
 }
 
 /** Checks a password against a stored hash; a malformed hash matches nothing. */

@@ -1,0 +1,266 @@
+// Sign-in: the device id, the sign-in screen and its first step, the shared sign-in state
+// `LOGIN`, the completion of a sign-in, what runs after it, and sign-out. Every sign-in
+// screen sits in the full-screen overlay that blurs and locks the app behind it.
+import './auth.css';
+import { $, APP_VER, DEVICE, IS_WEB, LINKS } from '../shell/setting';
+import { html, setHTML, type Markup } from '../shell/markup';
+import { defineActions } from '../shell/actions';
+import { api, ApiError, EXPIRED_MSG, rawApi, registerSessionHooks, setMe, setToken, TOKEN, type Json, type Me } from '../shell/api';
+import { closeModal, openPrivacy, purgeTemp, toast, updTopBtn } from '../shell/page';
+import { companyMemo, companyPicked, companyPicker, companyValue, loadCompanies } from './company';
+import { installTwoStep, showOtp, showTotpSetup } from './twostep';
+
+export const USER_KEY = 'trt2_user';
+export const COMPANY_STORE_KEY = 'trt2_company';
+export const DEVICE_KEY = 'trt2_dev';
+const DEVICE_BYTES = 20;
+const FOCUS_DELAY_MS = 50;
+const DEFAULT_REF_BONUS = 5;
+
+const T = {
+  noCompany: '소속 회사를 선택해 주세요.',
+  checking: '확인 중...',
+  loginBtn: '로그인 →',
+  pwShow: '비밀번호 보기',
+  pwHide: '비밀번호 숨기기',
+} as const;
+
+/** The answer of the first step, as the second step needs it. */
+export interface LoginAnswer extends Json {
+  stage?: string;
+  tmp?: string;
+  secret?: string;
+  otpauth?: string;
+  token?: string;
+  me?: Me;
+  refMsg?: string;
+}
+
+/** The sign-in in progress between the first step and completion. */
+export type LoginState = LoginAnswer & { empNo: string };
+
+export let LOGIN: LoginState | null = null;
+
+export function setLogin(v: LoginState | null): void {
+  LOGIN = v;
+}
+
+// Page-level values of the sign-in screens.
+let keptRef = '';
+let refMsg = '';
+let refBonusSeen = DEFAULT_REF_BONUS;
+
+/** Part of the referral card: the bonus the sign-in hint names. */
+export function setRefBonusSeen(n: number): void {
+  refBonusSeen = n;
+}
+
+// ---- storage ----
+
+function readKey(key: string): string {
+  try {
+    return localStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+function writeKey(key: string, v: string): void {
+  try {
+    localStorage.setItem(key, v);
+  } catch {
+    // storage unavailable: the sign-in goes on, nothing is remembered
+  }
+}
+
+/** This device's id: the stored one if well formed, else 40 new random hex digits, stored. */
+export function deviceId(): string {
+  const stored = readKey(DEVICE_KEY);
+  if (/^[0-9a-f]{32,}$/.test(stored)) return stored;
+  const b = new Uint8Array(DEVICE_BYTES);
+  crypto.getRandomValues(b);
+  const id = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  writeKey(DEVICE_KEY, id);
+  return id;
+}
+
+// ---- the overlay ----
+
+/** Locks the app and shows the content in the sign-in overlay's one card. */
+export function loginShell(content: Markup): void {
+  document.body.classList.add('locked');
+  setHTML($('loginRoot'), html`<div class="login-wrap"><div class="login-card">${content}</div></div>`);
+  updTopBtn();
+}
+
+export function redNotice(message: string | undefined): Markup | '' {
+  return message ? html`<div class="notice-red" role="alert">${message}</div>` : '';
+}
+
+function focusLater(id: string): void {
+  setTimeout(() => $(id)?.focus(), FOCUS_DELAY_MS);
+}
+
+// ---- the sign-in screen ----
+
+function referralBlock(entry: string): Markup {
+  const n = refBonusSeen || DEFAULT_REF_BONUS;
+  const open = entry !== '';
+  return html`${open ? '' : html`<button type="button" id="lgRefLink" class="linkbtn" data-act="openRef">추천인 입력</button>`}
+<div id="lgRefBox" class="field"${open ? '' : html` hidden`}>
+<label for="lgRef">추천인 <span class="muted">(선택 · 휴대폰 번호 또는 추천 코드)</span></label>
+<input id="lgRef" type="text" maxlength="40" placeholder="없으면 비워 두세요" value="${entry}" autocomplete="off">
+<p class="hint">가입 후 30일 안에 한 번만 입력할 수 있어요. 로그인하면 추천인과 나 모두 조회 ${n}건씩 받습니다.</p>
+</div>`;
+}
+
+function loginMarkup(message: string, entry: string, empNo: string): Markup {
+  return html`<div class="login-brand"><img class="icon" src="/icon.svg" alt=""><span class="vline" aria-hidden="true"></span><b>벼리솔</b><small class="latin">byeorisol</small></div>
+<h1 class="login-title">루미담</h1>
+<p class="login-sub">진료·투약 이력 조회</p>
+<p class="login-lead">소속 회사와 사원번호로 로그인하세요.</p>
+<div class="field"><label for="lgCompany">소속 회사</label>${companyPicker('lgCompany', 'lgCompanyEtc', undefined, '소속 회사를 선택해 주세요')}</div>
+<div class="field"><label for="lgEmp">사원번호</label><input id="lgEmp" type="text" maxlength="40" value="${empNo}" placeholder="사원번호를 입력해 주세요" autocapitalize="characters" autocomplete="username" spellcheck="false"></div>
+<div class="field"><label for="lgPw">비밀번호</label><div class="pwrow"><input id="lgPw" type="password" maxlength="200" placeholder="비밀번호를 입력해 주세요" autocomplete="current-password" data-enter="doLogin"><button type="button" class="eye" data-act="togglePw" data-arg="lgPw" aria-label="${T.pwShow}" aria-pressed="false">👁</button></div></div>
+${referralBlock(entry)}
+${redNotice(message)}
+<button type="button" id="lgBtn" class="btn block" data-act="doLogin">${T.loginBtn}</button>
+<button type="button" class="linkbtn center" data-act="openReset">비밀번호를 잊으셨나요?</button>
+<button type="button" class="btn ghost block" data-act="openSignup">처음이세요? 가입 신청</button>
+<div class="safety"><p>공식 주소 <b>${LINKS.official}</b>을 확인해 주세요.</p><p>비밀번호·OTP를 전화나 문자로 요청하지 않습니다.</p>${IS_WEB ? html`<p>공용 PC에서는 브라우저의 비밀번호 저장을 누르지 마세요.</p>` : ''}</div>
+<p class="only">보험설계사 전용 서비스입니다.<small>설계사가 아닌 사람(손해사정사 등)의 이용은 금지되며, 위반 시 법적 책임을 물을 수 있습니다.</small></p>
+<div class="login-foot"><p>비밀번호는 위 [비밀번호를 잊으셨나요?]에서 직접 다시 정할 수 있습니다. 인증앱·백업 코드까지 모두 잃었다면 홈페이지 고객 게시판으로 문의해 주세요.</p>
+<p><button type="button" class="linkbtn" data-act="openPrivacy">개인정보처리방침</button> <span aria-hidden="true">|</span> v${APP_VER}</p></div>`;
+}
+
+/** The sign-in screen; forgets any sign-in in progress. */
+export async function showLogin(message = '', entry?: string): Promise<void> {
+  LOGIN = null;
+  await loadCompanies();
+  const empNo = readKey(USER_KEY);
+  loginShell(loginMarkup(message, entry || keptRef, empNo));
+  focusLater(empNo ? 'lgPw' : 'lgEmp');
+}
+
+function inputValue(id: string): string {
+  return ($(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+/** The first step: company, employee number and password. */
+export async function doLogin(): Promise<void> {
+  const empNo = inputValue('lgEmp').trim().toUpperCase();
+  const password = inputValue('lgPw');
+  if (!empNo || !password) return;
+  const company = companyValue('lgCompany', 'lgCompanyEtc');
+  if (!company) return showLogin(T.noCompany);
+  const btn = $('lgBtn') as HTMLButtonElement | null;
+  if (btn?.disabled) return;
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = T.checking;
+  }
+  const refBox = $('lgRefBox');
+  keptRef = refBox && !refBox.hidden ? inputValue('lgRef').trim() : '';
+  let ans: LoginAnswer;
+  try {
+    ans = await api<LoginAnswer>('POST', '/api/login', {
+      ...company,
+      empNo,
+      password,
+      deviceId: deviceId(),
+      deviceName: DEVICE,
+      ref: keptRef,
+    });
+  } catch (e) {
+    return showLogin(e instanceof ApiError ? e.message : String(e), keptRef);
+  }
+  keptRef = '';
+  if (typeof ans.refMsg === 'string' && ans.refMsg) refMsg = ans.refMsg;
+  writeKey(USER_KEY, empNo);
+  writeKey(COMPANY_STORE_KEY, companyMemo(company));
+  if (ans.stage === 'done') return finishLogin(ans);
+  LOGIN = { ...ans, empNo };
+  if (ans.stage === 'totp_setup') showTotpSetup();
+  else showOtp();
+}
+
+/** Completes a sign-in with the answer that carries the token and the account record. */
+export async function finishLogin(ans: LoginAnswer): Promise<void> {
+  setToken(String(ans.token ?? ''));
+  setMe((ans.me as Me | undefined) ?? null);
+  LOGIN = null;
+  // session guards: the idle clock restarts here
+  await afterLogin();
+  if (refMsg) {
+    toast('🎁 ' + refMsg);
+    refMsg = '';
+  }
+}
+
+/**
+ * What runs after a sign-in, and again after each gate is passed. Each step belongs to the
+ * subsystem named beside it; a subsystem adds its call at its step.
+ */
+export async function afterLogin(): Promise<void> {
+  // 1. gate: forced password change (session guards)
+  // 2. gate: the customer-data pledge (session guards)
+  // 3. the main screen opens
+  document.body.classList.remove('locked');
+  setHTML($('loginRoot'), html``);
+  updTopBtn();
+  // 4. a phone shows the list unless a customer is selected (no customer is selected before the list loads)
+  document.body.classList.remove('showDetail');
+  // 5. quota pill, notices, presence ping, update check 2.5 s later
+  // 6. web page only, once per page life: the 20-minute update check
+  // 7. the customer list, last
+}
+
+/**
+ * Signs out: fires the server's sign-out with the old token without waiting, forgets
+ * everything held for the planner and shows the sign-in screen.
+ */
+export function logout(expired = false, message = ''): void {
+  const oldToken = TOKEN;
+  // 1. the running health lookup is cancelled on the server with the old token (lookup flow)
+  if (oldToken) void rawApi('POST', '/api/logout', {}, oldToken).catch(() => {});
+  // 2. forget everything held for the planner; each subsystem adds its own forgetting here
+  setToken('');
+  setMe(null);
+  LOGIN = null;
+  document.body.classList.remove('showDetail');
+  // 3. temporary report and export files
+  void purgeTemp();
+  closeModal();
+  // 4. the emptied list and detail panes are redrawn (customer list)
+  void showLogin(message || (expired ? EXPIRED_MSG : ''));
+}
+
+/** Shows or hides a password field; the button names what it will do. */
+function togglePw(inputId: string | undefined, btn: HTMLElement): void {
+  const input = inputId ? ($(inputId) as HTMLInputElement | null) : null;
+  if (!input) return;
+  const show = input.type === 'password';
+  input.type = show ? 'text' : 'password';
+  btn.setAttribute('aria-label', show ? T.pwHide : T.pwShow);
+  btn.setAttribute('aria-pressed', show ? 'true' : 'false');
+}
+
+function openRef(): void {
+  $('lgRefLink')?.remove();
+  const box = $('lgRefBox');
+  if (box) box.hidden = false;
+  $('lgRef')?.focus();
+}
+
+/** Registers the sign-in screens' actions and the sign-out that the server client calls on a 401. */
+export function installSignIn(): void {
+  defineActions({
+    doLogin: () => void doLogin(),
+    togglePw: (arg, el) => togglePw(arg, el),
+    openRef: () => openRef(),
+    companyPicked: (arg, el) => companyPicked(el, arg ?? ''),
+    openPrivacy: () => openPrivacy(),
+    backToLogin: () => void showLogin(),
+  });
+  installTwoStep();
+  registerSessionHooks({ logout: (message) => logout(true, message) });
+}

@@ -1,0 +1,170 @@
+// The second step of a sign-in: registering an authenticator on the first sign-in, the backup
+// codes that come with it, and the code screen on a device that is not remembered. On the web
+// page the device is never remembered, so no tick box shows there and `trust` is always false.
+import QRCode from 'qrcode';
+import { $, DEVICE, IS_NATIVE, IS_WEB } from '../shell/setting';
+import { html, raw, type Markup } from '../shell/markup';
+import { defineActions } from '../shell/actions';
+import { api, ApiError } from '../shell/api';
+import { toast } from '../shell/page';
+import { deviceId, finishLogin, LOGIN, loginShell, redNotice, showLogin, type LoginAnswer } from './login';
+
+const QR_UNIT = 4;
+const QR_QUIET = 2;
+const FOCUS_DELAY_MS = 50;
+/** Messages after which the ticket or the account is gone: back to the sign-in screen. */
+const SETUP_RESTART = ['인증 시간', '다시 로그인'];
+const OTP_RESTART = ['인증 시간', '다시 로그인', '잠겨'];
+
+const WEB_HINT = '🔒 웹 버전은 보안을 위해 로그인할 때마다 인증앱(Google OTP) 번호를 입력합니다.';
+
+/** The phone app, or a browser on an Android phone or an iPhone. */
+export function isMobile(): boolean {
+  return IS_NATIVE || /android|iphone/i.test(typeof navigator === 'undefined' ? '' : navigator.userAgent);
+}
+
+/**
+ * The QR code of a text as SVG markup (level M, 4 units per module, a quiet zone of 2
+ * modules) that scales to its box; the empty text when the generator fails.
+ */
+export function qrSvg(text: string): string {
+  try {
+    const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+    const side = (size + 2 * QR_QUIET) * QR_UNIT;
+    let d = '';
+    for (let r = 0; r < size; r++)
+      for (let c = 0; c < size; c++)
+        if (data[r * size + c]) d += `M${(c + QR_QUIET) * QR_UNIT} ${(r + QR_QUIET) * QR_UNIT}h${QR_UNIT}v${QR_UNIT}h-${QR_UNIT}z`;
+    return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="100%" height="100%" shape-rendering="crispEdges" role="img" aria-label="QR 코드"><rect width="${side}" height="${side}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`;
+  } catch {
+    return '';
+  }
+}
+
+/** A key shown with a blank after every four characters. */
+export function groupKey(secret: string): string {
+  return (secret.match(/.{1,4}/g) ?? []).join(' ');
+}
+
+function trustBox(id: string, label: string): Markup {
+  if (IS_WEB) return html`<p class="hint">${WEB_HINT}</p>`;
+  return html`<label class="tick"><input type="checkbox" id="${id}" checked> ${label}</label>`;
+}
+
+/** `trust` as sent: always false on the web page, otherwise the tick box. */
+function trustOf(id: string): boolean {
+  if (IS_WEB) return false;
+  return !!($(id) as HTMLInputElement | null)?.checked;
+}
+
+function codeOf(id: string): string {
+  return (($(id) as HTMLInputElement | null)?.value ?? '').trim();
+}
+
+function restarts(message: string, words: string[]): boolean {
+  return words.some((w) => message.includes(w));
+}
+
+function buttons(sendAct: string, sendLabel: string): Markup {
+  return html`<div class="btnrow"><button type="button" id="twoSend" class="btn" data-act="${sendAct}">${sendLabel}</button><button type="button" class="btn ghost" data-act="backToLogin">처음으로</button></div>`;
+}
+
+/** Disables the send button; false when a send is already under way (Enter pressed twice). */
+function sending(): boolean {
+  const b = $('twoSend') as HTMLButtonElement | null;
+  if (b?.disabled) return false;
+  if (b) b.disabled = true;
+  return true;
+}
+
+// ---- registration ----
+
+export function showTotpSetup(message = ''): void {
+  const L = LOGIN;
+  if (!L) return void showLogin();
+  const mobile = isMobile();
+  const step = mobile ? '아래 [인증앱에 등록] 버튼' : '인증앱에서 [+] → QR 코드 스캔';
+  const otpauth = String(L.otpauth ?? '');
+  loginShell(html`<h2 class="two-title">2단계 인증 등록 (처음 1회)</h2>
+<p class="hint">개인정보 보호 기준에 따라 인증앱(Google Authenticator 또는 Microsoft Authenticator)이 필요합니다.<br>① 휴대폰에 인증앱 설치 → ② ${step} → ③ 인증앱에 나온 6자리 입력</p>
+${mobile
+  ? html`<a class="btn block applink" href="${otpauth}">📲 인증앱에 등록</a>`
+  : html`<div class="qr" id="totpQr" style="width:190px;height:190px">${raw(qrSvg(otpauth))}</div>`}
+<details class="keybox"><summary>QR·버튼이 안 되면: 설정 키 직접 입력</summary><div class="mono key" id="totpKey">${groupKey(String(L.secret ?? ''))}</div><p class="hint">계정 이름: byeorisol:${L.empNo} · 시간 기준</p></details>
+<div class="field"><label for="totpCode">인증앱 6자리</label><input id="totpCode" type="text" inputmode="numeric" maxlength="6" autocomplete="one-time-code" data-enter="doTotpSetup"></div>
+${trustBox('totpTrust', '이 기기를 30일 동안 기억 (다음부터 비밀번호만)')}
+${redNotice(message)}
+${buttons('doTotpSetup', '등록 완료')}`);
+}
+
+export async function doTotpSetup(): Promise<void> {
+  const L = LOGIN;
+  if (!L) return showLogin();
+  const body = { tmp: String(L.tmp ?? ''), otp: codeOf('totpCode'), trust: trustOf('totpTrust'), deviceId: deviceId(), deviceName: DEVICE };
+  if (!sending()) return;
+  let ans: LoginAnswer & { backupCodes?: unknown };
+  try {
+    ans = await api('POST', '/api/login/totp-setup', body);
+  } catch (e) {
+    const m = e instanceof ApiError ? e.message : String(e);
+    return restarts(m, SETUP_RESTART) ? showLogin(m) : showTotpSetup(m);
+  }
+  const codes = Array.isArray(ans.backupCodes) ? ans.backupCodes.map(String) : [];
+  showBackupCodes(codes, () => finishLogin(ans));
+}
+
+// ---- backup codes ----
+
+let backupNext: (() => unknown) | null = null;
+
+/** The backup codes, shown once; the button is the only way on. The codes are never stored. */
+export function showBackupCodes(codes: readonly string[], next: () => unknown): void {
+  backupNext = next;
+  loginShell(html`<h2 class="two-title">백업 코드 10개</h2>
+<div class="notice-yellow">휴대폰 분실·교체로 인증앱을 못 쓸 때 6자리 대신 입력하는 1회용 코드입니다. 지금 사진을 찍거나 적어서 안전한 곳에 보관하세요. 이 화면은 다시 볼 수 없습니다.</div>
+<ol class="codes mono" id="backupCodes">${codes.map((c) => html`<li>${c}</li>`)}</ol>
+<button type="button" class="btn block" data-act="backupDone">보관했습니다 — 시작하기</button>`);
+}
+
+function backupDone(): void {
+  const next = backupNext;
+  backupNext = null;
+  if (next) void next();
+}
+
+// ---- code entry ----
+
+export function showOtp(message = ''): void {
+  if (!LOGIN) return void showLogin();
+  loginShell(html`<h2 class="two-title">2단계 인증</h2>
+<p class="hint">${IS_WEB ? '휴대폰 인증앱(Google OTP)에 표시된 6자리를 입력하세요.' : '새 기기(또는 기억 기간 30일 경과)라서 인증앱 확인이 필요합니다.'}</p>
+<div class="field"><label for="otpCode">인증앱 6자리 (또는 백업 코드)</label><input id="otpCode" type="text" maxlength="11" autocapitalize="characters" autocomplete="one-time-code" spellcheck="false" data-enter="doOtp"></div>
+${trustBox('otpTrust', '이 기기를 30일 동안 기억')}
+${redNotice(message)}
+${buttons('doOtp', '확인')}`);
+  setTimeout(() => $('otpCode')?.focus(), FOCUS_DELAY_MS);
+}
+
+export async function doOtp(): Promise<void> {
+  const L = LOGIN;
+  if (!L) return showLogin();
+  const body = { tmp: String(L.tmp ?? ''), otp: codeOf('otpCode'), trust: trustOf('otpTrust'), deviceId: deviceId(), deviceName: DEVICE };
+  if (!sending()) return;
+  let ans: LoginAnswer & { backupLeft?: unknown };
+  try {
+    ans = await api('POST', '/api/login/otp', body);
+  } catch (e) {
+    const m = e instanceof ApiError ? e.message : String(e);
+    return restarts(m, OTP_RESTART) ? showLogin(m) : showOtp(m);
+  }
+  if (typeof ans.backupLeft === 'number') toast(`백업 코드 사용 — 남은 코드 ${ans.backupLeft}개`);
+  await finishLogin(ans);
+}
+
+export function installTwoStep(): void {
+  defineActions({
+    doTotpSetup: () => void doTotpSetup(),
+    doOtp: () => void doOtp(),
+    backupDone: () => backupDone(),
+  });
+}
