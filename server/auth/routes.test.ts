@@ -1,0 +1,309 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { testServer, type TestServer } from '../testkit.ts';
+import { getPlanner, setStatus } from '../store/planners.ts';
+import { plannerOf, requirePlanner } from './guard.ts';
+import { seedPlanner, TEST_PASSWORD } from './testing.ts';
+import { totpCode } from './totp.ts';
+import { LOCK_MS, TICKET_MS, TRUST_MS } from './routes.ts';
+
+const DAY = 24 * 3600 * 1000;
+const DEV = 'ab'.repeat(20);
+
+let s: TestServer;
+let empNo: string;
+let plannerId: string;
+
+beforeEach(async () => {
+  s = await testServer();
+  s.app.get('/api/t/who', { preHandler: requirePlanner(s.ctx) }, async (req) => ({ id: plannerOf(req).id }));
+  const p = await seedPlanner(s.ctx.db, s.clock.t, { companyId: 1, empNo: 'A100', name: '박설계' });
+  empNo = p.emp_no;
+  plannerId = p.id;
+});
+afterEach(() => s.close());
+
+type Body = Record<string, unknown>;
+const post = (url: string, payload: Body, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url, payload, headers });
+const login = (over: Body = {}) =>
+  post('/api/login', { companyId: 1, empNo, password: TEST_PASSWORD, deviceId: DEV, deviceName: 'Windows · Chrome', ref: '', ...over });
+const step2 = (kind: 'totp-setup' | 'otp', tmp: string, otp: string, over: Body = {}) =>
+  post(`/api/login/${kind}`, { tmp, otp, trust: false, deviceId: DEV, deviceName: 'Windows · Chrome', ...over });
+const who = (token: string) => s.app.inject({ method: 'GET', url: '/api/t/who', headers: { authorization: `Bearer ${token}` } });
+
+/** First sign-in through registration; leaves the clock in the next time step. */
+async function register(trust = false) {
+  const first = (await login()).json();
+  const r = await step2('totp-setup', first.tmp, totpCode(first.secret, s.clock.t), { trust });
+  expect(r.statusCode).toBe(200);
+  s.clock.t += 30_000;
+  return { secret: first.secret as string, ...(r.json() as { token: string; backupCodes: string[] }), first };
+}
+
+describe('the first step', () => {
+  it('asks a planner without an authenticator to register one', async () => {
+    const r = await login();
+    expect(r.statusCode).toBe(200);
+    const a = r.json();
+    expect(a.stage).toBe('totp_setup');
+    expect(a.token).toBeUndefined();
+    expect(a.secret).toMatch(/^[A-Z2-7]{32}$/);
+    const uri = new URL(a.otpauth);
+    expect(uri.protocol).toBe('otpauth:');
+    expect(uri.host).toBe('totp');
+    expect(decodeURIComponent(uri.pathname)).toBe('/byeorisol:A100');
+    expect(Object.fromEntries(uri.searchParams)).toMatchObject({ issuer: 'byeorisol', secret: a.secret, algorithm: 'SHA1', digits: '6', period: '30' });
+    // the same key until it is registered, so a restarted registration still matches the app
+    expect((await login()).json().secret).toBe(a.secret);
+  });
+
+  it('asks a registered planner for a code, without showing the key again', async () => {
+    await register();
+    const a = (await login()).json();
+    expect(a).toEqual({ stage: 'otp', tmp: expect.any(String) });
+  });
+
+  it.each([
+    ['lower-case employee number', { empNo: 'a100' }],
+    ['the listed company typed as a free name', { companyId: undefined, company: ' 루미담 데모 GA ' }],
+  ])('finds the planner by %s', async (_l, over) => {
+    expect((await login(over)).json().stage).toBe('totp_setup');
+  });
+
+  it.each([
+    ['an unknown employee number', { empNo: 'NOBODY' }],
+    ['a wrong password', { password: 'wrong-password' }],
+    ['another company', { companyId: 2 }],
+    ['a free company name', { companyId: undefined, company: '없는회사' }],
+  ])('refuses %s with one and the same sentence', async (_l, over) => {
+    const r = await login(over);
+    expect(r.statusCode).toBe(401);
+    expect(r.json()).toEqual({ error: '소속 회사, 사원번호 또는 비밀번호가 올바르지 않습니다.' });
+  });
+
+  it.each([
+    ['no company', { companyId: undefined }],
+    ['both kinds of company', { company: '루미담 데모 GA' }],
+    ['an unknown company id', { companyId: 999 }],
+  ])('refuses %s', async (_l, over) => {
+    const r = await login(over);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toBe('소속 회사를 선택해 주세요.');
+  });
+
+  it.each([
+    ['pending', '승인'],
+    ['suspended', '정지'],
+  ] as const)('tells a %s account so, but only with the right password', async (status, word) => {
+    setStatus(s.ctx.db, plannerId, status);
+    const r = await login();
+    expect(r.statusCode).toBe(403);
+    expect(r.json().error).toContain(word);
+    expect((await login({ password: 'nope' })).json().error).toBe('소속 회사, 사원번호 또는 비밀번호가 올바르지 않습니다.');
+  });
+});
+
+describe('registration', () => {
+  it('signs in with ten one-time backup codes and a working token', async () => {
+    const first = (await login()).json();
+    const r = await step2('totp-setup', first.tmp, totpCode(first.secret, s.clock.t));
+    const a = r.json();
+    expect(a.backupCodes).toHaveLength(10);
+    expect(new Set(a.backupCodes).size).toBe(10);
+    for (const c of a.backupCodes) expect(c).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
+    expect(a.me).toMatchObject({ empNo: 'A100', name: '박설계', remaining: 30, mustChangePw: false });
+    expect((await who(a.token)).json().id).toBe(plannerId);
+    // only hashes are kept
+    const row = getPlanner(s.ctx.db, plannerId)!;
+    expect(row.totp_secret!.toString('latin1')).not.toContain(first.secret);
+    const stored = JSON.stringify(s.ctx.db.prepare('SELECT * FROM backup_codes').all()) + JSON.stringify(s.ctx.db.prepare('SELECT * FROM sessions').all());
+    for (const c of a.backupCodes) expect(stored).not.toContain(c.replace('-', ''));
+    expect(stored).not.toContain(a.token);
+  });
+
+  it('accepts the code of the step before or after, not two away', async () => {
+    const first = (await login()).json();
+    expect((await step2('totp-setup', first.tmp, totpCode(first.secret, s.clock.t - 60_000))).statusCode).toBe(401);
+    expect((await step2('totp-setup', first.tmp, totpCode(first.secret, s.clock.t + 30_000))).statusCode).toBe(200);
+  });
+
+  it('keeps the ticket through a wrong code, so the planner can try again', async () => {
+    const first = (await login()).json();
+    const bad = await step2('totp-setup', first.tmp, '000000');
+    expect(bad.statusCode).toBe(401);
+    expect(bad.json().error).toMatch(/올바르지 않습니다/);
+    expect(bad.json().error).not.toMatch(/인증 시간|다시 로그인|잠겨/);
+    expect((await step2('totp-setup', first.tmp, totpCode(first.secret, s.clock.t))).statusCode).toBe(200);
+  });
+});
+
+describe('the code step', () => {
+  it('refuses a code already used in its time step, and takes the next one', async () => {
+    const { secret } = await register();
+    const a = (await login()).json();
+    const code = totpCode(secret, s.clock.t);
+    expect((await step2('otp', a.tmp, code)).statusCode).toBe(200);
+    const b = (await login()).json();
+    const again = await step2('otp', b.tmp, code);
+    expect(again.statusCode).toBe(401);
+    expect(again.json().error).toContain('이미 사용한');
+    // the registration code counts as used too: its step is behind the last one now
+    s.clock.t += 30_000;
+    expect((await step2('otp', b.tmp, totpCode(secret, s.clock.t))).statusCode).toBe(200);
+  });
+
+  it('takes a backup code once, reporting how many are left', async () => {
+    const { backupCodes } = await register();
+    const a = (await login()).json();
+    const r = await step2('otp', a.tmp, backupCodes[3].toLowerCase());
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toMatchObject({ backupLeft: 9, token: expect.any(String), me: { empNo: 'A100' } });
+    const b = (await login()).json();
+    const again = await step2('otp', b.tmp, backupCodes[3]);
+    expect(again.statusCode).toBe(401);
+    expect(again.json().error).toBe('이미 사용한 백업 코드입니다.');
+    expect((await step2('otp', b.tmp, backupCodes[4])).json().backupLeft).toBe(8);
+  });
+
+  it('remembers a trusted device for 30 days, and not on day 31', async () => {
+    const { secret } = await register();
+    const a = (await login()).json();
+    expect((await step2('otp', a.tmp, totpCode(secret, s.clock.t), { trust: true })).statusCode).toBe(200);
+    const trustedAt = s.clock.t;
+
+    s.clock.t = trustedAt + 29 * DAY;
+    const day30 = (await login()).json();
+    expect(day30.stage).toBe('done');
+    expect(day30.me.empNo).toBe('A100');
+    expect((await who(day30.token)).statusCode).toBe(200);
+    expect((await login({ deviceId: 'cd'.repeat(20) })).json().stage).toBe('otp');
+
+    s.clock.t = trustedAt + TRUST_MS;
+    expect((await login()).json().stage).toBe('otp');
+  });
+
+  it('does not remember a device when trust is false', async () => {
+    const { secret } = await register();
+    const a = (await login()).json();
+    await step2('otp', a.tmp, totpCode(secret, s.clock.t), { trust: false });
+    expect((await login()).json().stage).toBe('otp');
+  });
+});
+
+describe('tickets', () => {
+  it('run out after 5 minutes', async () => {
+    const { secret } = await register();
+    const a = (await login()).json();
+    s.clock.t += TICKET_MS;
+    const r = await step2('otp', a.tmp, totpCode(secret, s.clock.t));
+    expect(r.statusCode).toBe(401);
+    expect(r.json().error).toContain('인증 시간');
+    expect(r.json().relogin).toBeUndefined();
+  });
+
+  it.each([
+    ['a used ticket', 'used'],
+    ['a made-up ticket', 'made-up'],
+    ['a ticket of the other step', 'setup'],
+  ])('refuse %s', async (_l, kind) => {
+    const { secret, first } = await register();
+    const a = (await login()).json();
+    await step2('otp', a.tmp, totpCode(secret, s.clock.t));
+    s.clock.t += 30_000;
+    const tmp = kind === 'used' ? a.tmp : kind === 'setup' ? first.tmp : 'x'.repeat(43);
+    const r = await step2('otp', tmp, totpCode(secret, s.clock.t));
+    expect(r.statusCode).toBe(401);
+    expect(r.json().error).toContain('인증 시간');
+  });
+});
+
+describe('the lock', () => {
+  it('locks the account for 15 minutes after five failed passwords or codes in a row', async () => {
+    const { secret } = await register();
+    for (let i = 0; i < 3; i++) expect((await login({ password: 'bad' })).statusCode).toBe(401);
+    const a = (await login()).json();
+    expect((await step2('otp', a.tmp, '111111')).statusCode).toBe(401);
+    const fifth = await step2('otp', a.tmp, '222222');
+    expect(fifth.statusCode).toBe(423);
+    expect(fifth.json().error).toContain('잠겨');
+    // even the right password and code are refused while locked
+    expect((await login()).json().error).toContain('잠겨');
+    expect((await step2('otp', a.tmp, totpCode(secret, s.clock.t))).json().error).toContain('잠겨');
+    s.clock.t += LOCK_MS;
+    const b = (await login()).json();
+    expect(b.stage).toBe('otp');
+    expect((await step2('otp', b.tmp, totpCode(secret, s.clock.t))).statusCode).toBe(200);
+  });
+
+  it('starts counting again after a completed sign-in', async () => {
+    const { secret } = await register();
+    for (let i = 0; i < 4; i++) await login({ password: 'bad' });
+    const a = (await login()).json();
+    expect((await step2('otp', a.tmp, totpCode(secret, s.clock.t))).statusCode).toBe(200);
+    s.clock.t += 60_000; // past the per-account request limit
+    for (let i = 0; i < 4; i++) expect((await login({ password: 'bad' })).statusCode).toBe(401);
+    expect((await login()).json().stage).toBe('otp');
+  });
+});
+
+describe('rate limits', () => {
+  it('slows down one address that keeps failing', async () => {
+    let last = 0;
+    for (let i = 0; i < 31; i++) last = (await login({ empNo: `X${i}` })).statusCode;
+    expect(last).toBe(429);
+    expect((await login()).json().error).toBe('요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.');
+    s.clock.t += 15 * 60_000;
+    expect((await login()).statusCode).toBe(200);
+  });
+
+  it('limits first steps per account', async () => {
+    const codes = [];
+    for (let i = 0; i < 11; i++) codes.push((await login()).statusCode);
+    expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true);
+    expect(codes[10]).toBe(429);
+  });
+});
+
+describe('sign-out and sessions', () => {
+  it('revokes the token it is sent with, and only that one', async () => {
+    const { token, secret } = await register();
+    const a = (await login()).json();
+    const other = (await step2('otp', a.tmp, totpCode(secret, s.clock.t))).json().token;
+    const r = await post('/api/logout', {}, { authorization: `Bearer ${token}` });
+    expect(r.statusCode).toBe(200);
+    const gone = await who(token);
+    expect(gone.statusCode).toBe(401);
+    expect(gone.json()).toMatchObject({ relogin: true, error: expect.stringContaining('만료') });
+    expect((await who(other)).statusCode).toBe(200);
+  });
+
+  it('answers a sign-out without a valid token as done', async () => {
+    expect((await post('/api/logout', {})).statusCode).toBe(200);
+    expect((await post('/api/logout', {}, { authorization: 'Bearer ' + 'B'.repeat(43) })).statusCode).toBe(200);
+  });
+
+  it('ends a suspended planner\'s sessions at the next request', async () => {
+    const { token } = await register();
+    setStatus(s.ctx.db, plannerId, 'suspended');
+    expect((await who(token)).json().relogin).toBe(true);
+  });
+});
+
+describe('the log', () => {
+  it('holds no password, code, ticket, key or token of a whole sign-in', async () => {
+    const secrets: string[] = [TEST_PASSWORD, 'typed-wrong-pw'];
+    await login({ password: 'typed-wrong-pw' });
+    const { secret, token, backupCodes, first } = await register(true);
+    secrets.push(secret, token, first.tmp, ...backupCodes, DEV);
+    const a = (await login({ deviceId: 'ef'.repeat(20) })).json();
+    const code = totpCode(secret, s.clock.t);
+    const t2 = (await step2('otp', a.tmp, code)).json().token;
+    const b = (await login({ deviceId: 'ef'.repeat(20) })).json();
+    const t3 = (await step2('otp', b.tmp, backupCodes[0])).json().token;
+    await post('/api/logout', {}, { authorization: `Bearer ${t3}` });
+    secrets.push(a.tmp, b.tmp, code, t2, t3, 'ef'.repeat(20));
+    const log = s.logs.join('\n');
+    expect(log).toContain('/api/login/otp');
+    for (const x of secrets) expect(log).not.toContain(x);
+  });
+});
