@@ -62,11 +62,13 @@ const S = {
     'border:1px solid #bfdbfe;color:#1e3a8a;font-size:12.5px;',
   sub: 'margin:12px 0 4px;font-size:13px;font-weight:700;color:#1d4ed8;',
   note: 'margin:6px 0;font-size:11.5px;color:#6b7280;',
-  table: 'width:100%;border-collapse:collapse;font-size:12px;margin:4px 0 2px;',
+  scroll: 'overflow-x:auto;margin:4px 0 2px;',
+  // keep-all: Korean names would otherwise break between any two syllables
+  table: 'width:100%;border-collapse:collapse;font-size:12px;word-break:keep-all;',
   th:
     'text-align:left;padding:5px 6px;background:#f1f5f9;color:#334155;font-weight:600;' +
     'border-bottom:1px solid #cbd5e1;white-space:nowrap;',
-  td: 'padding:5px 6px;border-bottom:1px solid #eef1f5;vertical-align:top;',
+  td: 'padding:5px 6px;border-bottom:1px solid #eef1f5;vertical-align:middle;',
   nowrap: 'white-space:nowrap;',
   right: 'text-align:right;white-space:nowrap;',
   small: 'font-size:11px;color:#6b7280;',
@@ -118,7 +120,7 @@ function table(cols: Col[], rows: Markup[][]): Markup {
   const body = rows.map(
     (r) => html`<tr>${r.map((cell, i) => html`<td style="${S.td + (cols[i].right ? S.right : '')}">${cell}</td>`)}</tr>`,
   );
-  return html`<table style="${S.table}"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+  return html`<div style="${S.scroll}"><table style="${S.table}"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 function cell(t: string | Markup, style = ''): Markup {
