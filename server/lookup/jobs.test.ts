@@ -1,0 +1,184 @@
+import { describe, it, expect, vi } from 'vitest';
+import { simulatedRelay, SIM_MSG } from '../agency/simulated.ts';
+import type { AgencyCode, AgencyRelay } from '../agency/relay.ts';
+import { JOB_IDLE_MS, LookupJobs, DeliveryRefused, type Deliver, type Job, type JobStart } from './jobs.ts';
+
+const ID = '9001011234567';
+
+function setup(o: { deliver?: Deliver; relay?: AgencyRelay } = {}) {
+  const clock = { t: 1_000_000 };
+  const records = vi.fn((p: AgencyCode, seed: number) => ({ p, seed }));
+  const deliver = vi.fn(o.deliver ?? (() => 1));
+  const jobs = new LookupJobs({ relay: o.relay ?? simulatedRelay({ speed: 0, records, now: () => clock.t }), now: () => clock.t, deliver });
+  return { clock, jobs, deliver, records };
+}
+
+function spec(over: Partial<JobStart> = {}): JobStart {
+  return {
+    plannerId: 'p1', cid: 'c1', include: ['nhis'], batch: 'b'.repeat(32), joined: false,
+    identity: ID, userName: '김하나', phoneNo: '01012345678', telecom: '', authApp: '1', nhisType: '1', ...over,
+  };
+}
+
+/** Lets the instant simulated agencies run until the job answers something other than "pending". */
+async function settled(jobs: LookupJobs, job: Job) {
+  for (let i = 0; i < 50; i++) {
+    const a = jobs.answer(job);
+    if (a.status !== 'pending') return a;
+    await new Promise((r) => setImmediate(r));
+  }
+  return jobs.answer(job);
+}
+
+describe('a lookup job', () => {
+  it('asks for the approval, then delivers the records once and reports the charge', async () => {
+    const { jobs, deliver } = setup();
+    const job = jobs.start(spec());
+    expect(jobs.answer(job)).toMatchObject({ status: 'pending', subs: [{ product: 'nhis', state: 'pending' }] });
+    expect(await settled(jobs, job)).toMatchObject({
+      status: 'need2way', subs: [{ product: 'nhis', state: 'need2way' }], auth: { product: 'nhis', products: ['nhis'], kind: 'app' },
+    });
+    await jobs.continue(job, { approved: true });
+    const end = await settled(jobs, job);
+    expect(end).toMatchObject({ status: 'done', results: [{ product: 'nhis', ok: true, error: '' }], charge: 1 });
+    expect(deliver).toHaveBeenCalledTimes(1);
+    expect(deliver.mock.calls[0][1]).toMatchObject([{ product: 'nhis', records: { years: 1 } }]);
+    expect(jobs.running('p1', 'c1')).toBeUndefined();
+  });
+
+  it.each([
+    ['5', '01012345678', 'pass'],
+    ['1', '01012349001', 'sms'],
+    ['1', '01012349002', 'secure'],
+    ['1', '01012349003', 'email'],
+    ['8', '01012349004', 'captcha'],
+  ])('app %s with phone %s asks for kind %s', async (authApp, phoneNo, kind) => {
+    const { jobs } = setup();
+    const job = jobs.start(spec({ authApp, phoneNo }));
+    expect((await settled(jobs, job)).auth?.kind).toBe(kind);
+  });
+
+  it('keeps the job waiting when the approval is refused, and goes on after a second press', async () => {
+    const { jobs } = setup();
+    const job = jobs.start(spec({ phoneNo: '010-1234-9007' }));
+    await settled(jobs, job);
+    await expect(jobs.continue(job, { approved: true })).rejects.toThrow(SIM_MSG.notApproved);
+    expect(jobs.answer(job).status).toBe('need2way');
+    await jobs.continue(job, { approved: true });
+    expect((await settled(jobs, job)).status).toBe('done');
+  });
+
+  it('refuses a wrong SMS code and accepts a right one', async () => {
+    const { jobs } = setup();
+    const job = jobs.start(spec({ phoneNo: '01012349001' }));
+    await settled(jobs, job);
+    await expect(jobs.continue(job, { sms: '000000' })).rejects.toThrow(SIM_MSG.wrongCode);
+    await expect(jobs.continue(job, { approved: true })).rejects.toThrow(SIM_MSG.emptyCode);
+    await jobs.continue(job, { sms: '123456' });
+    expect((await settled(jobs, job)).status).toBe('done');
+  });
+
+  it.each([
+    ['before the authentication', '01012349005', false, SIM_MSG.failBefore('hira')],
+    ['after the approval', '01012349006', true, SIM_MSG.failAfter('hira')],
+  ])('reports an agency failure %s with no charge', async (_l, phoneNo, approve, text) => {
+    const { jobs, deliver } = setup();
+    const job = jobs.start(spec({ include: ['hira'], phoneNo }));
+    let a = await settled(jobs, job);
+    if (approve) {
+      await jobs.continue(job, { approved: true });
+      a = await settled(jobs, job);
+    }
+    expect(a).toMatchObject({ status: 'error', error: text, results: [{ product: 'hira', ok: false, error: text }], charge: 0 });
+    expect(deliver).not.toHaveBeenCalled();
+  });
+
+  it('turns a refused delivery into a failure of every agency', async () => {
+    const { jobs } = setup({
+      deliver: () => {
+        throw new DeliveryRefused('고객 동의가 철회되어 조회 결과를 저장하지 않았습니다.');
+      },
+    });
+    const job = jobs.start(spec());
+    await settled(jobs, job);
+    await jobs.continue(job, { approved: true });
+    expect(await settled(jobs, job)).toMatchObject({ status: 'error', error: '고객 동의가 철회되어 조회 결과를 저장하지 않았습니다.', charge: 0 });
+  });
+
+  it('asks both agencies for approval at once and sms codes one after another', async () => {
+    const both = setup();
+    const j1 = both.jobs.start(spec({ include: ['nhis', 'hira'] }));
+    expect((await settled(both.jobs, j1)).auth).toEqual({ product: 'nhis', products: ['nhis', 'hira'], kind: 'app' });
+    await both.jobs.continue(j1, { approved: true });
+    expect(await settled(both.jobs, j1)).toMatchObject({ status: 'done', results: [{ ok: true }, { ok: true }] });
+    expect(both.deliver).toHaveBeenCalledTimes(1);
+
+    const sms = setup();
+    const j2 = sms.jobs.start(spec({ include: ['nhis', 'hira'], phoneNo: '01012349001' }));
+    expect((await settled(sms.jobs, j2)).auth).toEqual({ product: 'nhis', products: ['nhis'], kind: 'sms' });
+    await sms.jobs.continue(j2, { sms: '111111' });
+    const a = await settled(sms.jobs, j2);
+    expect(a.auth).toEqual({ product: 'hira', products: ['hira'], kind: 'sms', second: true });
+    expect(a.subs).toEqual([{ product: 'nhis', state: 'done' }, { product: 'hira', state: 'need2way' }]);
+  });
+
+  it('stops at a cancel: no delivery, and a late agency answer changes nothing', async () => {
+    const { jobs, deliver } = setup();
+    const job = jobs.start(spec());
+    await settled(jobs, job);
+    const p = jobs.continue(job, { approved: true });
+    expect(jobs.cancel(job)).toEqual({ alreadyDone: false, results: [], charge: 0 });
+    await p;
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    expect(jobs.answer(job).status).toBe('cancelled');
+    expect(deliver).not.toHaveBeenCalled();
+  });
+
+  it('reports a cancel after the end as already done', async () => {
+    const { jobs } = setup();
+    const job = jobs.start(spec());
+    await settled(jobs, job);
+    await jobs.continue(job, { approved: true });
+    await settled(jobs, job);
+    expect(jobs.cancel(job)).toMatchObject({ alreadyDone: true, charge: 1, results: [{ ok: true }] });
+  });
+
+  it('expires a job not asked about for ten minutes, and counts each question as a sign of life', async () => {
+    const { jobs, clock } = setup();
+    const job = jobs.start(spec());
+    await settled(jobs, job);
+    clock.t += JOB_IDLE_MS - 1;
+    expect(jobs.find('p1', job.id)).toEqual({ job });
+    clock.t += JOB_IDLE_MS - 1;
+    expect(jobs.find('p1', job.id)).toEqual({ job });
+    clock.t += JOB_IDLE_MS;
+    expect(jobs.find('p1', job.id)).toEqual({ expired: true });
+    expect(jobs.answer(job).status).toBe('cancelled');
+    expect(jobs.running('p1', 'c1')).toBeUndefined();
+  });
+
+  it("never finds another planner's job", () => {
+    const { jobs } = setup();
+    const job = jobs.start(spec());
+    expect(jobs.find('p2', job.id)).toBeUndefined();
+    expect(jobs.running('p2', 'c1')).toBeUndefined();
+    expect(jobs.running('p1', 'c1')).toBe(job);
+  });
+
+  it('reserves one credit per unfinished job that does not join a batch', () => {
+    const { jobs } = setup();
+    jobs.start(spec({ cid: 'a' }));
+    jobs.start(spec({ cid: 'b', joined: true }));
+    jobs.start(spec({ cid: 'c' }));
+    expect(jobs.reserved('p1')).toBe(2);
+    expect(jobs.reserved('p2')).toBe(0);
+  });
+
+  it('keeps no resident number on the job', async () => {
+    const { jobs } = setup();
+    const job = jobs.start(spec());
+    expect(JSON.stringify(job, (_k, v) => (v instanceof AbortController ? undefined : v))).not.toContain(ID);
+    await settled(jobs, job);
+    expect(JSON.stringify(jobs.answer(job))).not.toContain(ID);
+  });
+});

@@ -1,0 +1,338 @@
+// Running health-record lookups. A job lives in memory only: it holds the resident
+// registration number just long enough to send the authentication requests, follows each
+// agency through the customer's authentication to the records, and then hands the records to
+// `deliver`, which stores them and charges the credit. A job that nobody asks about for ten
+// minutes is given up.
+import { randomBytes } from 'node:crypto';
+import {
+  AgencyError, AuthRejected, approvalKind,
+  type AgencyCode, type AgencyRecords, type AgencyRelay, type AgencySession, type AuthInput, type AuthKind,
+} from '../agency/relay.ts';
+
+/** A job not polled for this long is given up; its id then answers "만료". */
+export const JOB_IDLE_MS = 10 * 60 * 1000;
+/** How long the id of an expired job is still recognised as expired (afterwards: unknown). */
+export const JOB_TOMBSTONE_MS = 60 * 60 * 1000;
+
+export const JOB_MSG = {
+  failed: '조회에 실패했습니다.',
+  fault: '조회 중 문제가 생겼습니다. 잠시 후 다시 조회해 주세요.',
+  notWaiting: '지금은 인증을 기다리는 단계가 아닙니다.',
+} as const;
+
+export type SubState = 'pending' | 'need2way' | 'done' | 'error';
+
+export interface JobResult {
+  product: AgencyCode;
+  ok: boolean;
+  error: string;
+}
+
+export interface JobAnswer {
+  status: string;
+  subs: { product: AgencyCode; state: SubState }[];
+  auth?: { product: AgencyCode; products: AgencyCode[]; kind: AuthKind; second?: boolean };
+  error?: string;
+  results?: JobResult[];
+  charge?: number;
+}
+
+export interface JobStart {
+  plannerId: string;
+  cid: string;
+  include: AgencyCode[];
+  /** The batch the results go to. */
+  batch: string;
+  /** True when the batch already held results before this job (no credit is charged). */
+  joined: boolean;
+  identity: string;
+  userName: string;
+  phoneNo: string;
+  telecom: string;
+  authApp: string;
+  nhisType: string;
+}
+
+/** Stores what the agencies delivered and charges; returns the credits charged. Throwing fails the delivery. */
+export type Deliver = (job: Job, delivered: { product: AgencyCode; records: AgencyRecords }[]) => number;
+
+type Step = 'beginning' | 'awaiting' | 'confirming' | 'fetching' | 'done' | 'error';
+
+interface Agency {
+  product: AgencyCode;
+  step: Step;
+  session?: AgencySession;
+  records?: AgencyRecords;
+  error: string;
+}
+
+type Phase = 'run' | 'auth' | 'confirming' | 'done' | 'cancelled';
+
+export interface Job {
+  readonly id: string;
+  readonly plannerId: string;
+  readonly cid: string;
+  readonly include: AgencyCode[];
+  readonly batch: string;
+  readonly joined: boolean;
+  phase: Phase;
+  agencies: Agency[];
+  /** Agencies whose authentication is awaited now. */
+  group: Agency[];
+  results: JobResult[];
+  charge: number;
+  lastSeen: number;
+  abort: AbortController;
+}
+
+export type Lookup = { job: Job } | { expired: true } | undefined;
+
+/** Thrown by `deliver` when the records may not be kept (the customer or the consent is gone). */
+export class DeliveryRefused extends Error {
+  override name = 'DeliveryRefused';
+}
+
+function message(e: unknown): string {
+  return e instanceof AgencyError || e instanceof AuthRejected ? e.message : JOB_MSG.fault;
+}
+
+export interface JobsOptions {
+  relay: AgencyRelay;
+  now: () => number;
+  deliver: Deliver;
+}
+
+export class LookupJobs {
+  private readonly jobs = new Map<string, Job>();
+  private readonly expired = new Map<string, { plannerId: string; at: number }>();
+
+  constructor(private readonly o: JobsOptions) {}
+
+  /** Starts a job; the identity is passed on to the agencies and not kept. */
+  start(s: JobStart): Job {
+    const job: Job = {
+      id: randomBytes(16).toString('hex'),
+      plannerId: s.plannerId,
+      cid: s.cid,
+      include: [...s.include],
+      batch: s.batch,
+      joined: s.joined,
+      phase: 'run',
+      agencies: s.include.map((product) => ({ product, step: 'beginning', error: '' })),
+      group: [],
+      results: [],
+      charge: 0,
+      lastSeen: this.o.now(),
+      abort: new AbortController(),
+    };
+    this.jobs.set(job.id, job);
+    for (const a of job.agencies) {
+      const req = { product: a.product, identity: s.identity, userName: s.userName, phoneNo: s.phoneNo, telecom: s.telecom, authApp: s.authApp, nhisType: s.nhisType };
+      this.o.relay.begin(req, job.abort.signal).then(
+        (session) => {
+          if (!this.live(job)) return session.close();
+          a.session = session;
+          a.step = 'awaiting';
+          this.advance(job);
+        },
+        (e) => this.fail(job, a, e),
+      );
+    }
+    return job;
+  }
+
+  /** The unfinished job of this planner for this customer, if any. */
+  running(plannerId: string, cid: string): Job | undefined {
+    this.sweep();
+    for (const j of this.jobs.values()) if (j.plannerId === plannerId && j.cid === cid && this.live(j)) return j;
+    return undefined;
+  }
+
+  /** Credits that unfinished, non-joining jobs of the planner may still charge. */
+  reserved(plannerId: string): number {
+    let n = 0;
+    for (const j of this.jobs.values()) if (j.plannerId === plannerId && !j.joined && this.live(j)) n += 1;
+    return n;
+  }
+
+  /** Finds a job of this planner and counts the question as a sign of life. */
+  find(plannerId: string, jobId: string): Lookup {
+    this.sweep();
+    const job = this.jobs.get(jobId);
+    if (job && job.plannerId === plannerId) {
+      job.lastSeen = this.o.now();
+      return { job };
+    }
+    const dead = this.expired.get(jobId);
+    if (dead && dead.plannerId === plannerId) return { expired: true };
+    return undefined;
+  }
+
+  answer(job: Job): JobAnswer {
+    const subs = job.agencies.map((a) => ({ product: a.product, state: this.subState(job, a) }));
+    if (job.phase === 'auth' || job.phase === 'confirming') {
+      const g = job.group;
+      const second = job.agencies.some((a) => a.step === 'done' || a.step === 'error');
+      return {
+        status: job.phase === 'auth' ? 'need2way' : 'pending',
+        subs,
+        ...(job.phase === 'auth'
+          ? { auth: { product: g[0].product, products: g.map((a) => a.product), kind: g[0].session!.kind, ...(second ? { second: true } : {}) } }
+          : {}),
+      };
+    }
+    if (job.phase === 'done') {
+      const ok = job.results.some((r) => r.ok);
+      const errors = [...new Set(job.results.map((r) => r.error).filter(Boolean))];
+      return {
+        status: ok ? 'done' : 'error',
+        subs,
+        ...(ok ? {} : { error: errors.join(' / ') || JOB_MSG.failed }),
+        results: job.results,
+        charge: job.charge,
+      };
+    }
+    if (job.phase === 'cancelled') return { status: 'cancelled', subs, results: job.results, charge: job.charge };
+    return { status: 'pending', subs };
+  }
+
+  /**
+   * Hands the customer's answer to the agencies awaited now. Resolves when every one of them
+   * accepted it; rejects with the agency's message when one did not, and that one stays awaited.
+   */
+  async continue(job: Job, input: AuthInput): Promise<void> {
+    if (job.phase !== 'auth') throw new AuthRejected(JOB_MSG.notWaiting);
+    job.phase = 'confirming';
+    const group = job.group;
+    for (const a of group) a.step = 'confirming';
+    const outcomes = await Promise.allSettled(group.map((a) => a.session!.confirm(input, job.abort.signal)));
+    if (!this.live(job)) return;
+    const rejected: Agency[] = [];
+    let rejection = '';
+    outcomes.forEach((out, i) => {
+      const a = group[i];
+      if (out.status === 'fulfilled') return this.fetch(job, a);
+      if (out.reason instanceof AuthRejected) {
+        a.step = 'awaiting';
+        rejected.push(a);
+        rejection ||= out.reason.message;
+      } else this.settle(a, 'error', message(out.reason));
+    });
+    if (rejected.length) {
+      job.group = rejected;
+      job.phase = 'auth';
+      throw new AuthRejected(rejection);
+    }
+    job.group = [];
+    job.phase = 'run';
+    this.advance(job);
+  }
+
+  /** Gives a job up; tells whether it had already finished. */
+  cancel(job: Job): { alreadyDone: boolean; results: JobResult[]; charge: number } {
+    if (job.phase === 'done') return { alreadyDone: true, results: job.results, charge: job.charge };
+    this.stop(job, 'cancelled');
+    return { alreadyDone: false, results: job.results, charge: job.charge };
+  }
+
+  /** Gives up the jobs nobody asked about for ten minutes, and forgets old expired ids. */
+  sweep(): void {
+    const now = this.o.now();
+    for (const j of [...this.jobs.values()]) {
+      if (now - j.lastSeen < JOB_IDLE_MS) continue;
+      this.stop(j, 'cancelled');
+      this.jobs.delete(j.id);
+      this.expired.set(j.id, { plannerId: j.plannerId, at: now });
+    }
+    for (const [id, d] of this.expired) if (now - d.at > JOB_TOMBSTONE_MS) this.expired.delete(id);
+  }
+
+  /** Gives up every job (server shutting down). */
+  stopAll(): void {
+    for (const j of this.jobs.values()) this.stop(j, 'cancelled');
+    this.jobs.clear();
+  }
+
+  private live(job: Job): boolean {
+    return job.phase !== 'done' && job.phase !== 'cancelled';
+  }
+
+  private subState(job: Job, a: Agency): SubState {
+    if (a.step === 'done' || a.step === 'error') return a.step;
+    if (job.phase === 'auth' && job.group.includes(a)) return 'need2way';
+    return 'pending';
+  }
+
+  private settle(a: Agency, step: 'done' | 'error', error = ''): void {
+    a.step = step;
+    a.error = error;
+    a.session?.close();
+    a.session = undefined;
+  }
+
+  private fail(job: Job, a: Agency, e: unknown): void {
+    if (!this.live(job)) return;
+    this.settle(a, 'error', message(e));
+    this.advance(job);
+  }
+
+  private fetch(job: Job, a: Agency): void {
+    a.step = 'fetching';
+    a.session!.fetch(job.abort.signal).then(
+      (records) => {
+        if (!this.live(job)) return;
+        a.records = records;
+        a.step = 'done';
+        a.session?.close();
+        a.session = undefined;
+        this.advance(job);
+      },
+      (e) => this.fail(job, a, e),
+    );
+  }
+
+  /** Moves the job on after any agency changed: the next authentication, or the end. */
+  private advance(job: Job): void {
+    if (job.phase !== 'run') return;
+    const busy = job.agencies.some((a) => a.step === 'beginning' || a.step === 'confirming' || a.step === 'fetching');
+    if (busy) return;
+    const waiting = job.agencies.filter((a) => a.step === 'awaiting');
+    if (waiting.length) {
+      // approvals on the phone go out together; a typed code is asked agency by agency
+      const first = waiting[0];
+      job.group = approvalKind(first.session!.kind) ? waiting.filter((a) => approvalKind(a.session!.kind)) : [first];
+      job.phase = 'auth';
+      return;
+    }
+    this.finish(job);
+  }
+
+  private finish(job: Job): void {
+    const delivered = job.agencies.filter((a) => a.step === 'done' && a.records).map((a) => ({ product: a.product, records: a.records! }));
+    let charge = 0;
+    if (delivered.length) {
+      try {
+        charge = this.o.deliver(job, delivered);
+      } catch (e) {
+        const text = e instanceof DeliveryRefused ? e.message : JOB_MSG.fault;
+        for (const a of job.agencies) if (a.step === 'done') a.error = text;
+        for (const a of job.agencies) if (a.step === 'done') a.step = 'error';
+      }
+    }
+    for (const a of job.agencies) a.records = undefined;
+    job.results = job.agencies.map((a) => ({ product: a.product, ok: a.step === 'done', error: a.step === 'done' ? '' : a.error || JOB_MSG.failed }));
+    job.charge = charge;
+    job.phase = 'done';
+  }
+
+  private stop(job: Job, phase: 'cancelled'): void {
+    if (!this.live(job)) return;
+    job.phase = phase;
+    job.abort.abort();
+    for (const a of job.agencies) {
+      a.session?.close();
+      a.session = undefined;
+      a.records = undefined;
+    }
+  }
+}
