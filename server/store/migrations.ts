@@ -91,4 +91,53 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX backup_codes_planner ON backup_codes(planner_id);
     `,
   },
+  {
+    version: 3,
+    name: 'customers, consent records and results',
+    sql: `
+      -- A customer's id is made on the device, so it is unique only within one planner's area:
+      -- the key is (planner_id, id) and every query names both. Name, birth date, gender, phone,
+      -- carrier and memo live only inside "sealed" (the planner's data key, context
+      -- "customer:{id}"); the consent times are kept in clear so the list needs no opening.
+      CREATE TABLE customers (
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        sealed BLOB NOT NULL,
+        consent_at TEXT NOT NULL DEFAULT '',
+        print_consent_at TEXT NOT NULL DEFAULT '',
+        ins_consent_at TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (planner_id, id)
+      );
+      -- One row per submitted consent; kinds is the comma-joined list ("collect,health,print").
+      -- Signer, device and the signature image are sealed (context "consent:{customer}:{id}").
+      CREATE TABLE consents (
+        id TEXT PRIMARY KEY,
+        planner_id TEXT NOT NULL,
+        customer_id TEXT NOT NULL,
+        kinds TEXT NOT NULL,
+        sealed BLOB NOT NULL,
+        created_at TEXT NOT NULL,
+        FOREIGN KEY (planner_id, customer_id) REFERENCES customers(planner_id, id) ON DELETE CASCADE
+      );
+      CREATE INDEX consents_customer ON consents(planner_id, customer_id);
+      -- Stored lookup results, one row per result item. The lookup routes write and read them;
+      -- the customer routes only summarise them (product, count, newest) and destroy them when
+      -- a customer is deleted or withdraws consent. product is "hira", "nhis" or "ins";
+      -- batch_id groups the items of one (or two joined) lookups; the records and the item's
+      -- meta live only inside sealed (context "result:{id}").
+      CREATE TABLE results (
+        id TEXT PRIMARY KEY,
+        planner_id TEXT NOT NULL,
+        customer_id TEXT NOT NULL,
+        product TEXT NOT NULL,
+        batch_id TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        sealed BLOB NOT NULL,
+        FOREIGN KEY (planner_id, customer_id) REFERENCES customers(planner_id, id) ON DELETE CASCADE
+      );
+      CREATE INDEX results_customer ON results(planner_id, customer_id);
+    `,
+  },
 ];
