@@ -1,0 +1,165 @@
+// Operator commands against the server's database (DATA_DIR):
+//
+//   npm run admin -- list
+//   npm run admin -- create --company "루미담 데모 GA" --emp A123 --name 홍길동 [--branch 강남지점] [--credits 10]
+//   npm run admin -- reset-otp --company "루미담 데모 GA" --emp A123
+//
+// `create` makes a temporary password, prints it once and makes the planner change it at the
+// first sign-in; with --password-stdin the first line of standard input is used instead (never
+// a command-line argument, which would stay in the shell history and the process list).
+import { parseArgs } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { openDb, type Db } from './store/db.ts';
+import { clearFailures, clearTotp, findPlannerByLogin, listPlanners } from './store/planners.ts';
+import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
+import { AccountError, addPlanner, normalizeEmpNo, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
+import { hashPasswordSync } from './auth/secrets.ts';
+
+export interface AdminIo {
+  db: Db;
+  out: (line: string) => void;
+  now: () => number;
+  /** The first line of standard input, for --password-stdin. */
+  readLine: () => Promise<string>;
+}
+
+const USAGE = `사용법: npm run admin -- <명령> [옵션]
+  list                                   설계사 목록
+  create --company <회사 id 또는 이름> --emp <사원번호> --name <이름> [--branch <지점>] [--credits <건수>] [--password-stdin]
+                                         설계사 계정 만들기 (임시 비밀번호, 첫 로그인 때 변경)
+  reset-otp --company <회사> --emp <사원번호>
+                                         인증앱 등록 초기화 (백업 코드·기억한 기기·로그인 세션도 없앰)`;
+
+export class AdminError extends Error {}
+
+function companyChoice(v: string | undefined): CompanyChoice {
+  if (!v || !v.trim()) throw new AdminError('--company 를 지정해 주세요.');
+  return /^\d+$/.test(v.trim()) ? { companyId: Number(v) } : { company: v };
+}
+
+function findTarget(db: Db, company: string | undefined, emp: string | undefined) {
+  const c = resolveCompany(db, companyChoice(company));
+  if (!c) throw new AdminError('소속 회사를 찾을 수 없습니다.');
+  const p = emp ? findPlannerByLogin(db, c.key, normalizeEmpNo(emp)) : undefined;
+  if (!p) throw new AdminError('해당 설계사를 찾을 수 없습니다.');
+  return p;
+}
+
+const OPTIONS = {
+  company: { type: 'string' },
+  emp: { type: 'string' },
+  name: { type: 'string' },
+  branch: { type: 'string' },
+  credits: { type: 'string' },
+  'password-stdin': { type: 'boolean' },
+} as const;
+
+/** Runs one operator command; throws AdminError with a sentence for the operator. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (e) {
+    throw new AdminError(`${(e as Error).message}\n${USAGE}`);
+  }
+  const { positionals, values } = parsed;
+  const [cmd] = positionals;
+  const { db, out } = io;
+
+  if (cmd === 'list') {
+    const rows = listPlanners(db);
+    if (!rows.length) return out('설계사가 없습니다.');
+    out(['회사', '사원번호', '이름', '상태', '잔여', '인증앱', '비밀번호', '서약'].join('\t'));
+    for (const p of rows)
+      out(
+        [
+          p.company_name, p.emp_no, p.name, p.status, String(Math.max(0, p.quota - p.used)),
+          p.totp_secret ? '등록' : '미등록', p.must_change_pw ? '임시' : '-', p.pledged_at ? '완료' : '-',
+        ].join('\t'),
+      );
+    return;
+  }
+
+  if (cmd === 'create') {
+    const credits = values.credits === undefined ? 0 : Number(values.credits);
+    if (!Number.isInteger(credits) || credits < 0) throw new AdminError('--credits 는 0 이상의 정수여야 합니다.');
+    if (!values.emp?.trim()) throw new AdminError('--emp 를 지정해 주세요.');
+    if (!values.name?.trim()) throw new AdminError('--name 을 지정해 주세요.');
+    const given = values['password-stdin'] ? (await io.readLine()).replace(/\r?\n$/, '') : '';
+    if (values['password-stdin'] && given.length < 8) throw new AdminError('비밀번호는 8자 이상이어야 합니다.');
+    const password = given || randomBytes(9).toString('base64url');
+    try {
+      const p = addPlanner(
+        db,
+        {
+          ...companyChoice(values.company),
+          empNo: values.emp,
+          name: values.name,
+          branch: values.branch,
+          quota: credits,
+          mustChangePw: true,
+          pwHash: hashPasswordSync(password),
+        },
+        io.now(),
+      );
+      out(`설계사를 만들었습니다: ${p.company_name} / ${p.emp_no} / ${p.name}`);
+      if (!given) out(`임시 비밀번호: ${password}  (지금 한 번만 보입니다. 첫 로그인 때 바꾸게 됩니다.)`);
+    } catch (e) {
+      if (e instanceof AccountError) throw new AdminError(e.message);
+      throw e;
+    }
+    return;
+  }
+
+  if (cmd === 'reset-otp') {
+    const p = findTarget(db, values.company, values.emp);
+    db.transaction(() => {
+      clearTotp(db, p.id);
+      deleteBackupCodes(db, p.id);
+      forgetDevices(db, p.id);
+      revokePlannerSessions(db, p.id);
+      clearFailures(db, p.id);
+    })();
+    out(`인증앱 등록을 초기화했습니다: ${p.company_name} / ${p.emp_no}. 다음 로그인 때 새로 등록합니다.`);
+    return;
+  }
+
+  throw new AdminError(cmd ? `알 수 없는 명령입니다: ${cmd}\n${USAGE}` : USAGE);
+}
+
+function readFirstLine(): Promise<string> {
+  return new Promise((ok) => {
+    let buf = '';
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (d) => {
+      buf += d;
+      const i = buf.indexOf('\n');
+      if (i >= 0) {
+        process.stdin.pause();
+        ok(buf.slice(0, i));
+      }
+    });
+    process.stdin.on('end', () => ok(buf));
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.DATA_DIR || './data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDb(dataDir);
+  try {
+    await runAdmin(process.argv.slice(2), { db, out: (l) => console.log(l), now: () => Date.now(), readLine: readFirstLine });
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e) => {
+    console.error(e instanceof AdminError ? e.message : e);
+    process.exit(1);
+  });
+}
