@@ -1,0 +1,209 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import QRCode from 'qrcode';
+import { TOKEN } from '../shell/api';
+import { setLogin, LOGIN } from './login';
+import { groupKey, qrSvg, showOtp, showTotpSetup } from './twostep';
+import { fakeServer, pageDom, settle, clickText, type, loginText, redText, COMPANY_LIST, type Answer } from './testdom';
+
+const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+const OTPAUTH = `otpauth://totp/byeorisol:DEMO01?issuer=byeorisol&secret=${SECRET}&algorithm=SHA1&digits=6&period=30`;
+const ME_REC = { remaining: 30, used: 0, quota: 30, name: '김루미', empNo: 'DEMO01', mustChangePw: false, pledgedAt: '2026-01-01' };
+const CODES = Array.from({ length: 10 }, (_, i) => `AAAA${i}-BBBB${i}`);
+
+function setupState() {
+  setLogin({ stage: 'totp_setup', tmp: 'TMP1', secret: SECRET, otpauth: OTPAUTH, empNo: 'DEMO01' });
+}
+
+function server(routes: Record<string, Answer>) {
+  return fakeServer({ 'GET /api/companies': { body: { companies: COMPANY_LIST } }, ...routes });
+}
+
+function setUserAgent(ua: string) {
+  vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('trt2_dev', 'd'.repeat(40));
+  pageDom();
+  setUserAgent('Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130.0');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('the key and the QR code', () => {
+  it('shows a 32-character key as eight groups of four', () => {
+    expect(groupKey(SECRET)).toBe('JBSW Y3DP EHPK 3PXP JBSW Y3DP EHPK 3PXP');
+    setupState();
+    showTotpSetup();
+    expect(document.getElementById('totpKey')!.textContent!.split(' ')).toHaveLength(8);
+    expect(loginText()).toContain('계정 이름: byeorisol:DEMO01 · 시간 기준');
+  });
+
+  it('draws the registration address at level M, 4 units a module, with a quiet zone of 2, scaling to its box', () => {
+    const svg = qrSvg(OTPAUTH);
+    const size = QRCode.create(OTPAUTH, { errorCorrectionLevel: 'M' }).modules.size;
+    expect(svg).toContain(`viewBox="0 0 ${(size + 4) * 4} ${(size + 4) * 4}"`);
+    expect(svg).toContain('width="100%"');
+    // the first dark module is the finder's corner, two modules in from the edge
+    expect(svg).toMatch(/<path d="M8 8h4v4h-4z/);
+  });
+
+  it('gives the empty text when the generator cannot make a code', () => {
+    expect(qrSvg('x'.repeat(5000))).toBe('');
+  });
+});
+
+describe('the mobile rule', () => {
+  it.each([
+    ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; SM-S918N) Chrome/130.0 Mobile', true],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Safari/604.1', true],
+    ['a tablet that names neither', 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) Safari/604.1', false],
+    ['a PC', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130.0', false],
+  ])('%s gets the link button: %s', (_l, ua, mobile) => {
+    setUserAgent(ua);
+    setupState();
+    showTotpSetup();
+    const link = document.querySelector<HTMLAnchorElement>('a.applink');
+    expect(!!link).toBe(mobile);
+    expect(!!document.querySelector('#totpQr svg')).toBe(!mobile);
+    if (link) {
+      expect(link.getAttribute('href')).toBe(OTPAUTH);
+      expect(link.textContent).toBe('📲 인증앱에 등록');
+      expect(link.hasAttribute('data-ext')).toBe(false);
+    }
+    expect(loginText()).toContain(mobile ? '② 아래 [인증앱에 등록] 버튼 →' : '② 인증앱에서 [+] → QR 코드 스캔 →');
+  });
+
+  it('counts the phone app as mobile whatever its user-agent', () => {
+    pageDom({ native: true, cap: {} });
+    setupState();
+    showTotpSetup();
+    expect(document.querySelector('a.applink')).not.toBeNull();
+  });
+});
+
+describe('trust', () => {
+  it('is false on the web page, which shows no tick box on either screen', async () => {
+    const srv = server({
+      'POST /api/login/totp-setup': { status: 401, body: { error: '인증 코드가 올바르지 않습니다.' } },
+      'POST /api/login/otp': { status: 401, body: { error: '인증 코드가 올바르지 않습니다.' } },
+    });
+    setupState();
+    showTotpSetup();
+    expect(document.querySelector('input[type=checkbox]')).toBeNull();
+    expect(loginText()).toContain('🔒 웹 버전은 보안을 위해 로그인할 때마다 인증앱(Google OTP) 번호를 입력합니다.');
+    type('totpCode', '123456');
+    clickText('등록 완료');
+    await settle();
+    setLogin({ stage: 'otp', tmp: 'TMP2', empNo: 'DEMO01' });
+    showOtp();
+    expect(document.querySelector('input[type=checkbox]')).toBeNull();
+    expect(loginText()).toContain('휴대폰 인증앱(Google OTP)에 표시된 6자리를 입력하세요.');
+    type('otpCode', '654321');
+    clickText('확인');
+    await settle();
+    expect(srv.of('POST', '/api/login/totp-setup')[0].body).toEqual({ tmp: 'TMP1', otp: '123456', trust: false, deviceId: 'd'.repeat(40), deviceName: 'Windows · Chrome' });
+    expect(srv.of('POST', '/api/login/otp')[0].body).toMatchObject({ tmp: 'TMP2', otp: '654321', trust: false });
+  });
+
+  it('follows the tick box elsewhere, ticked at first', async () => {
+    pageDom({ desktop: true, bridge: null });
+    setLogin({ stage: 'otp', tmp: 'TMP2', empNo: 'DEMO01' });
+    showOtp();
+    const box = document.getElementById('otpTrust') as HTMLInputElement;
+    expect(box.checked).toBe(true);
+    expect(box.closest('label')!.textContent!.trim()).toBe('이 기기를 30일 동안 기억');
+    expect(loginText()).toContain('새 기기(또는 기억 기간 30일 경과)라서 인증앱 확인이 필요합니다.');
+    setupState();
+    showTotpSetup();
+    expect((document.getElementById('totpTrust') as HTMLInputElement).checked).toBe(true);
+    expect(loginText()).toContain('이 기기를 30일 동안 기억 (다음부터 비밀번호만)');
+  });
+});
+
+describe('registration', () => {
+  it('shows the backup codes first and keeps the app locked until they are kept', async () => {
+    server({ 'POST /api/login/totp-setup': { body: { backupCodes: CODES, token: 'TOK', me: ME_REC } } });
+    setupState();
+    showTotpSetup();
+    type('totpCode', ' 123456 ');
+    clickText('등록 완료');
+    await settle();
+    expect(loginText()).toContain('백업 코드 10개');
+    expect([...document.querySelectorAll('#backupCodes li')].map((li) => li.textContent)).toEqual(CODES);
+    expect(document.body.classList.contains('locked')).toBe(true);
+    expect(TOKEN).toBe('');
+    expect([...document.querySelectorAll('#loginRoot button')].map((b) => b.textContent)).toEqual(['보관했습니다 — 시작하기']);
+    clickText('보관했습니다 — 시작하기');
+    await settle();
+    expect(TOKEN).toBe('TOK');
+    expect(document.body.classList.contains('locked')).toBe(false);
+    expect(document.getElementById('loginRoot')!.childElementCount).toBe(0);
+    expect(JSON.stringify({ ...localStorage })).not.toContain('AAAA0');
+  });
+
+  it.each([
+    ['a run-out ticket', '인증 시간이 지났습니다. 처음부터 다시 로그인해 주세요.', true],
+    ['a wrong code', '인증 코드가 올바르지 않습니다.', false],
+  ])('after %s shows the right screen with the message', async (_l, error, restart) => {
+    server({ 'POST /api/login/totp-setup': { status: 401, body: { error } } });
+    setupState();
+    showTotpSetup();
+    type('totpCode', '000000');
+    clickText('등록 완료');
+    await settle();
+    expect(redText()).toBe(error);
+    expect(loginText().includes('2단계 인증 등록 (처음 1회)')).toBe(!restart);
+    expect(LOGIN === null).toBe(restart);
+    if (!restart) expect(document.getElementById('totpKey')!.textContent).toBe(groupKey(SECRET));
+  });
+});
+
+describe('the code screen', () => {
+  it('signs in with a backup code and says how many are left', async () => {
+    const srv = server({ 'POST /api/login/otp': { body: { token: 'TOK', me: ME_REC, backupLeft: 9 } } });
+    setLogin({ stage: 'otp', tmp: 'TMP2', empNo: 'DEMO01' });
+    showOtp();
+    type('otpCode', 'ABCDE-FGHJK');
+    clickText('확인');
+    await settle();
+    expect(srv.of('POST', '/api/login/otp')[0].body).toMatchObject({ otp: 'ABCDE-FGHJK' });
+    expect(document.querySelector('.toast')?.textContent).toBe('백업 코드 사용 — 남은 코드 9개');
+    expect(TOKEN).toBe('TOK');
+  });
+
+  it('has a code field of at most 11 characters', () => {
+    setLogin({ stage: 'otp', tmp: 'TMP2', empNo: 'DEMO01' });
+    showOtp();
+    expect((document.getElementById('otpCode') as HTMLInputElement).maxLength).toBe(11);
+  });
+
+  it.each([
+    ['a locked account', '로그인에 5번 연속 실패해 계정이 15분 동안 잠겨 있습니다.', true],
+    ['a run-out ticket', '인증 시간이 지났습니다. 처음부터 다시 로그인해 주세요.', true],
+    ['a used code', '이미 사용한 인증 코드입니다.', false],
+  ])('after %s shows the right screen with the message', async (_l, error, restart) => {
+    server({ 'POST /api/login/otp': { status: 423, body: { error } } });
+    setLogin({ stage: 'otp', tmp: 'TMP2', empNo: 'DEMO01' });
+    showOtp();
+    type('otpCode', '111111');
+    clickText('확인');
+    await settle();
+    expect(redText()).toBe(error);
+    expect(loginText().includes('로그인 →')).toBe(restart);
+    expect(loginText().includes('인증앱 6자리 (또는 백업 코드)')).toBe(!restart);
+  });
+
+  it('goes back to the sign-in screen with "처음으로", forgetting the sign-in in progress', async () => {
+    server({});
+    setLogin({ stage: 'otp', tmp: 'TMP2', empNo: 'DEMO01' });
+    showOtp();
+    clickText('처음으로');
+    await settle();
+    expect(LOGIN).toBeNull();
+    expect(loginText()).toContain('로그인 →');
+  });
+});
