@@ -8,11 +8,12 @@ import type { Ctx } from './context.ts';
 import { MSG, Refusal } from './http.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { authRoutes } from './auth/routes.ts';
+import { customerRoutes } from './routes/customers.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Route plugins, one per subsystem. */
-const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes, authRoutes];
+const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes, authRoutes, customerRoutes];
 
 export interface AppOptions {
   /** Where log lines go; none silences the log. */

@@ -1,0 +1,322 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { testServer, type TestServer } from '../testkit.ts';
+import { signedIn, type SignedIn } from '../auth/testing.ts';
+import { listConsentRows } from '../store/customers.ts';
+import { CUSTOMER_MSG, SIGN_MAX_CHARS } from './customers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(() => s.close());
+
+type Body = Record<string, unknown>;
+const req = (who: SignedIn | null, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: Body) =>
+  s.app.inject({ method, url, headers: who ? who.auth : {}, ...(payload ? { payload } : {}) });
+
+const person = (over: Body = {}): Body => ({
+  name: '김하늘',
+  dob: '1988-04-12',
+  gender: '여',
+  phone: '010-2345-6789',
+  telecom: '1',
+  memo: '실손 상담 희망',
+  ...over,
+});
+
+async function list(who: SignedIn) {
+  const r = await req(who, 'GET', '/api/customers');
+  expect(r.statusCode).toBe(200);
+  return r.json().customers as Body[];
+}
+
+/** A 1×1 white PNG as the page sends it. */
+function pngDataUrl(): string {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.from([0, 255, 255, 255]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return 'data:image/png;base64,' + png.toString('base64');
+}
+
+/** Stands in for a result the lookup stored (the lookup routes write this table). */
+function storeResult(plannerId: string, customerId: string, id: string, product: string, at: string): void {
+  s.ctx.db
+    .prepare('INSERT INTO results (id, planner_id, customer_id, product, batch_id, created_at, sealed) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(id, plannerId, customerId, product, 'b1', at, Buffer.from('x'));
+}
+function resultCount(plannerId: string, customerId: string): number {
+  return (
+    s.ctx.db.prepare('SELECT COUNT(*) AS n FROM results WHERE planner_id = ? AND customer_id = ?').get(plannerId, customerId) as { n: number }
+  ).n;
+}
+
+const consent = (kinds: string[], over: Body = {}): Body => ({ kinds, signer: '김하늘', device: 'Windows · Chrome', ...over });
+
+describe('saving customers', () => {
+  it('creates with PUT, lists every field, and updates in place with the next PUT', async () => {
+    const a = await signedIn(s.ctx);
+    expect((await req(a, 'PUT', '/api/customers/c1', person())).statusCode).toBe(200);
+    expect(await list(a)).toEqual([
+      { id: 'c1', ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] },
+    ]);
+    expect((await req(a, 'PUT', '/api/customers/c1', person({ name: '김하늘별', memo: '' }))).statusCode).toBe(200);
+    const after = await list(a);
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ name: '김하늘별', memo: '', phone: '010-2345-6789' });
+  });
+
+  it('lists the results summary per product with count and newest time', async () => {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    storeResult(a.plannerId, 'c1', 'r1-' + a.plannerId, 'nhis', '2026-11-01T01:00:00.000Z');
+    storeResult(a.plannerId, 'c1', 'r2-' + a.plannerId, 'hira', '2026-11-01T01:05:00.000Z');
+    storeResult(a.plannerId, 'c1', 'r3-' + a.plannerId, 'nhis', '2026-12-01T02:00:00.000Z');
+    expect((await list(a))[0].results).toEqual([
+      { product: 'nhis', n: 2, last: '2026-12-01T02:00:00.000Z' },
+      { product: 'hira', n: 1, last: '2026-11-01T01:05:00.000Z' },
+    ]);
+  });
+
+  it.each([
+    ['65 characters', 'a'.repeat(65)],
+    ['a dot', 'a.b'],
+    ['a blank', 'a%20b'],
+    ['an encoded slash', '..%2Fx'],
+    ['a Korean letter', encodeURIComponent('고객')],
+  ])('refuses an id with %s, changing nothing', async (_what, id) => {
+    const a = await signedIn(s.ctx);
+    const r = await req(a, 'PUT', `/api/customers/${id}`, person());
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toBe('요청 형식이 올바르지 않습니다.');
+    expect((await req(a, 'DELETE', `/api/customers/${id}`)).statusCode).toBe(400);
+    expect((await req(a, 'POST', `/api/customers/${id}/consent`, consent(['collect', 'health']))).statusCode).toBe(400);
+    expect(await list(a)).toEqual([]);
+  });
+
+  it('takes an id of 64 letters, digits, "-" and "_"', async () => {
+    const a = await signedIn(s.ctx);
+    const id = 'A-z_09'.repeat(10) + 'abcd';
+    expect(id).toHaveLength(64);
+    expect((await req(a, 'PUT', `/api/customers/${id}`, person())).statusCode).toBe(200);
+    expect((await list(a)).map((c) => c.id)).toEqual([id]);
+  });
+
+  it.each([
+    ['a name over 100 characters', person({ name: '가'.repeat(101) })],
+    ['a memo over 4000 characters', person({ memo: 'm'.repeat(4001) })],
+    ['a phone over 40 characters', person({ phone: '0'.repeat(41) })],
+    ['an unknown carrier', person({ telecom: '9' })],
+    ['a number for a text', person({ dob: 19880412 })],
+    ['a field the record does not have', person({ rrn: '8804121234567' })],
+    ['a missing field', (({ memo: _m, ...rest }) => rest)(person())],
+  ])('refuses %s with 400 and keeps the stored record', async (_what, body) => {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    const r = await req(a, 'PUT', '/api/customers/c1', body);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toBeTruthy();
+    expect(await list(a)).toEqual([{ id: 'c1', ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
+  });
+
+  it.each([
+    ['with a hyphen', '주민 880412-2345678 확인'],
+    ['with blanks around the hyphen', '880412 - 2345678'],
+    ['thirteen digits in a row', '8804122345678'],
+  ])('refuses a memo holding a resident number %s', async (_what, memo) => {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    const r = await req(a, 'PUT', '/api/customers/c1', person({ memo }));
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toBe('메모에 주민등록번호를 적을 수 없습니다.');
+    expect((await list(a))[0].memo).toBe('실손 상담 희망');
+  });
+
+  it.each([['01023456789'], ['010-2345-6789'], ['880412-9345678']])('accepts the memo %s', async (memo) => {
+    const a = await signedIn(s.ctx);
+    expect((await req(a, 'PUT', '/api/customers/c1', person({ memo }))).statusCode).toBe(200);
+    expect((await list(a))[0].memo).toBe(memo);
+  });
+});
+
+describe('deleting customers', () => {
+  it('deletes the customer with its consent records and results', async () => {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    await req(a, 'PUT', '/api/customers/c2', person({ name: '이바다' }));
+    await req(a, 'POST', '/api/customers/c1/consent', consent(['collect', 'health']));
+    storeResult(a.plannerId, 'c1', 'd1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
+    const r = await req(a, 'DELETE', '/api/customers/c1');
+    expect(r.statusCode).toBe(200);
+    expect((await list(a)).map((c) => c.id)).toEqual(['c2']);
+    expect(listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
+    expect(resultCount(a.plannerId, 'c1')).toBe(0);
+  });
+
+  it('answers 404 with "찾을 수 없" for an id it does not know', async () => {
+    const a = await signedIn(s.ctx);
+    const r = await req(a, 'DELETE', '/api/customers/never-saved');
+    expect(r.statusCode).toBe(404);
+    expect(r.json().error).toContain('찾을 수 없');
+  });
+});
+
+describe('consent records', () => {
+  it.each([
+    [['collect', 'health'], ['consentAt']],
+    [['collect', 'health', 'print'], ['consentAt', 'printConsentAt']],
+    [['print'], ['printConsentAt']],
+    [['ins'], ['insConsentAt']],
+  ])('records %j and answers %j', async (kinds, fields) => {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    const r = await req(a, 'POST', '/api/customers/c1/consent', consent(kinds));
+    expect(r.statusCode).toBe(200);
+    const at = new Date(s.clock.t).toISOString();
+    const body = r.json();
+    delete body.me;
+    expect(body).toEqual(Object.fromEntries(fields.map((f) => [f, at])));
+    const c = (await list(a))[0];
+    for (const f of ['consentAt', 'printConsentAt', 'insConsentAt']) expect(c[f]).toBe(fields.includes(f) ? at : '');
+    expect(listConsentRows(s.ctx.db, a.plannerId, 'c1').map((row) => row.kinds)).toEqual([kinds.join(',')]);
+  });
+
+  it('keeps the signer, device and signature image sealed in the consent record', async () => {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    const sign = pngDataUrl();
+    const r = await req(a, 'POST', '/api/customers/c1/consent', consent(['collect', 'health'], { signer: '  김하늘 ', sign, device: 'Android' }));
+    expect(r.statusCode).toBe(200);
+    const [row] = listConsentRows(s.ctx.db, a.plannerId, 'c1');
+    expect(row.sealed.includes(Buffer.from('iVBOR'))).toBe(false);
+    const opened = s.ctx.vault.box(a.plannerId).open(row.sealed, `consent:c1:${row.id}`);
+    expect(opened).toEqual({ signer: '김하늘', device: 'Android', sign });
+  });
+
+  it.each([
+    ['"collect" without "health"', consent(['collect']), CUSTOMER_MSG.bothRequired],
+    ['"health" without "collect"', consent(['health', 'print']), CUSTOMER_MSG.bothRequired],
+    ['no kind at all', consent([]), '요청 형식이 올바르지 않습니다.'],
+    ['an unknown kind', consent(['collect', 'health', 'marketing']), '요청 형식이 올바르지 않습니다.'],
+    ['a kind twice', consent(['print', 'print']), '요청 형식이 올바르지 않습니다.'],
+    ['a blank signer', consent(['print'], { signer: '   ' }), CUSTOMER_MSG.noSigner],
+    ['a JPEG signature', consent(['print'], { sign: 'data:image/jpeg;base64,/9j/4AAQ' }), '요청 형식이 올바르지 않습니다.'],
+    ['a signature that is not a PNG inside', consent(['print'], { sign: 'data:image/png;base64,' + Buffer.from('GIF89a-hello').toString('base64') }), CUSTOMER_MSG.badSign],
+    ['an oversized signature', consent(['print'], { sign: 'data:image/png;base64,' + 'A'.repeat(SIGN_MAX_CHARS) }), '요청 형식이 올바르지 않습니다.'],
+  ])('refuses %s and records nothing', async (_what, body, message) => {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    const r = await req(a, 'POST', '/api/customers/c1/consent', body);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toBe(message);
+    expect(listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
+    expect((await list(a))[0]).toMatchObject({ consentAt: '', printConsentAt: '', insConsentAt: '' });
+  });
+
+  it('answers 404 for a consent of a customer that was never saved', async () => {
+    const a = await signedIn(s.ctx);
+    const r = await req(a, 'POST', '/api/customers/nobody/consent', consent(['collect', 'health']));
+    expect(r.statusCode).toBe(404);
+    expect(r.json().error).toContain('찾을 수 없');
+  });
+
+  it('withdrawal removes all three consents and destroys the results, keeping the customer', async () => {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    await req(a, 'POST', '/api/customers/c1/consent', consent(['collect', 'health', 'print']));
+    await req(a, 'POST', '/api/customers/c1/consent', consent(['ins']));
+    storeResult(a.plannerId, 'c1', 'w1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
+    storeResult(a.plannerId, 'c1', 'w2-' + a.plannerId, 'ins', '2026-12-01T00:00:00.000Z');
+    const r = await req(a, 'DELETE', '/api/customers/c1/consent');
+    expect(r.statusCode).toBe(200);
+    expect(await list(a)).toEqual([{ id: 'c1', ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
+    expect(listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
+    expect(resultCount(a.plannerId, 'c1')).toBe(0);
+    expect((await req(a, 'DELETE', '/api/customers/nobody/consent')).statusCode).toBe(404);
+  });
+});
+
+describe("one planner's customers are out of every other planner's reach", () => {
+  it('whatever id the other planner sends', async () => {
+    const a = await signedIn(s.ctx);
+    const b = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/shared', person());
+    await req(a, 'POST', '/api/customers/shared/consent', consent(['collect', 'health', 'print']));
+    storeResult(a.plannerId, 'shared', 'x1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
+    const before = await list(a);
+
+    expect(await list(b)).toEqual([]);
+    for (const [method, url, body] of [
+      ['DELETE', '/api/customers/shared/consent', undefined],
+      ['POST', '/api/customers/shared/consent', consent(['ins'])],
+      ['DELETE', '/api/customers/shared', undefined],
+    ] as const) {
+      const r = await req(b, method, url, body);
+      expect(r.statusCode, `${method} ${url}`).toBe(404);
+    }
+    // the same id saved by the other planner is a customer of that planner's own
+    expect((await req(b, 'PUT', '/api/customers/shared', person({ name: '다른사람', memo: '' }))).statusCode).toBe(200);
+    expect((await list(b)).map((c) => c.name)).toEqual(['다른사람']);
+    expect((await req(b, 'DELETE', '/api/customers/shared/consent')).statusCode).toBe(200);
+    expect((await req(b, 'DELETE', '/api/customers/shared')).statusCode).toBe(200);
+
+    expect(await list(a)).toEqual(before);
+    expect(before[0]).toMatchObject({ name: '김하늘', consentAt: expect.any(String), results: [expect.objectContaining({ n: 1 })] });
+    expect(listConsentRows(s.ctx.db, a.plannerId, 'shared')).toHaveLength(1);
+    expect(resultCount(a.plannerId, 'shared')).toBe(1);
+  });
+
+  it.each([
+    ['GET', '/api/customers'],
+    ['PUT', '/api/customers/c1'],
+    ['DELETE', '/api/customers/c1'],
+    ['POST', '/api/customers/c1/consent'],
+    ['DELETE', '/api/customers/c1/consent'],
+  ] as const)('%s %s needs a sign-in', async (method, url) => {
+    const body = method === 'PUT' ? person() : method === 'POST' ? consent(['print']) : undefined;
+    const r = await req(null, method, url, body);
+    expect(r.statusCode).toBe(401);
+    expect(r.json().relogin).toBe(true);
+  });
+});
+
+describe('at rest', () => {
+  it('the database files hold no name, phone, memo, signer or signature in clear', async () => {
+    const a = await signedIn(s.ctx);
+    const secret = { name: '서명란테스트', phone: '010-8642-9753', memo: '보장분석메모표식' };
+    await req(a, 'PUT', '/api/customers/rest1', person(secret));
+    const sign = pngDataUrl();
+    await req(a, 'POST', '/api/customers/rest1/consent', consent(['collect', 'health'], { signer: '서명란테스트', sign }));
+    s.ctx.db.pragma('wal_checkpoint(PASSIVE)');
+    const files = ['lumidam.db', 'lumidam.db-wal'].map((f) => join(s.dir, f)).filter(existsSync);
+    const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
+    expect(bytes.length).toBeGreaterThan(0);
+    for (const needle of [secret.name, secret.phone, '01086429753', secret.memo, sign.slice(22, 60)]) {
+      expect(bytes.includes(Buffer.from(needle, 'utf8')), needle).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,158 @@
+// Customers and their consents: the planner's own list, saving (one PUT both creates and
+// updates), deletion with everything stored about the customer, and the consent records with
+// the customer's signature. Everything personal is sealed with the planner's data key and every
+// lookup is made inside the signed-in planner's area, so an id of another planner's customer
+// simply names nothing here.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { objectSchema, refuse } from '../http.ts';
+import { plannerOf, requirePlanner } from '../auth/guard.ts';
+import { newId } from '../auth/secrets.ts';
+import {
+  addConsent, deleteCustomer, getCustomerRow, listCustomerRows, resultSummaries, upsertCustomer, withdrawConsents, type CustomerRow,
+} from '../store/customers.ts';
+
+export const CUSTOMER_MSG = {
+  notFound: '고객을 찾을 수 없습니다.',
+  rrnInMemo: '메모에 주민등록번호를 적을 수 없습니다.',
+  bothRequired: '필수 항목 두 개에 모두 체크해야 조회할 수 있습니다.',
+  noSigner: '서명한 고객의 이름이 없습니다.',
+  badSign: '서명 이미지가 올바르지 않습니다.',
+} as const;
+
+/** Field limits of a customer record (the page's inputs use the same). */
+export const LIMITS = { name: 100, dob: 20, gender: 10, phone: 40, memo: 4000 } as const;
+/** A signature is at most 600 px wide; a generous bound on its data-URL text. */
+export const SIGN_MAX_CHARS = 800_000;
+export const CONSENT_KINDS = ['collect', 'health', 'print', 'ins'] as const;
+
+// The same pattern as the page's: six digits, an optional hyphen with optional blanks around it,
+// a digit 1–8 and six digits, anywhere in the text. The page refuses first; this is the second line.
+const RRN_IN_TEXT = /\d{6}\s*-?\s*[1-8]\d{6}/;
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const SIGN_PREFIX = 'data:image/png;base64,';
+
+const idParams = objectSchema({ id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }, ['id']);
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const customerBody = objectSchema(
+  {
+    name: str(LIMITS.name),
+    dob: str(LIMITS.dob),
+    gender: str(LIMITS.gender),
+    phone: str(LIMITS.phone),
+    telecom: { type: 'string', enum: ['', '0', '1', '2', '3', '4', '5'] },
+    memo: str(LIMITS.memo),
+  },
+  ['name', 'dob', 'gender', 'phone', 'telecom', 'memo'],
+);
+const consentBody = objectSchema(
+  {
+    kinds: { type: 'array', items: { type: 'string', enum: [...CONSENT_KINDS] }, minItems: 1, maxItems: 4, uniqueItems: true },
+    signer: str(LIMITS.name),
+    device: str(200),
+    sign: { type: 'string', maxLength: SIGN_MAX_CHARS, pattern: '^data:image/png;base64,[A-Za-z0-9+/]+={0,2}$' },
+  },
+  ['kinds', 'signer', 'device'],
+);
+
+/** What is sealed of a customer: everything that names or describes the person. */
+interface CustomerFields {
+  name: string;
+  dob: string;
+  gender: string;
+  phone: string;
+  telecom: string;
+  memo: string;
+}
+interface ConsentBody {
+  kinds: string[];
+  signer: string;
+  device: string;
+  sign?: string;
+}
+type IdRoute = { Params: { id: string } };
+
+const customerCtx = (id: string) => `customer:${id}`;
+const consentCtx = (customerId: string, id: string) => `consent:${customerId}:${id}`;
+
+function signIsPng(dataUrl: string): boolean {
+  const bytes = Buffer.from(dataUrl.slice(SIGN_PREFIX.length), 'base64');
+  return bytes.length > PNG_MAGIC.length && bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC);
+}
+
+export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const guard = requirePlanner(ctx);
+  const iso = () => new Date(ctx.now()).toISOString();
+
+  function record(plannerId: string, row: CustomerRow, results: { product: string; n: number; last: string }[]) {
+    const f = ctx.vault.box(plannerId).open<CustomerFields>(row.sealed, customerCtx(row.id));
+    return {
+      id: row.id,
+      name: f.name,
+      dob: f.dob,
+      gender: f.gender,
+      phone: f.phone,
+      telecom: f.telecom || '0',
+      memo: f.memo,
+      consentAt: row.consent_at,
+      printConsentAt: row.print_consent_at,
+      insConsentAt: row.ins_consent_at,
+      results,
+    };
+  }
+
+  app.get('/api/customers', { preHandler: guard }, async (req) => {
+    const plannerId = plannerOf(req).id;
+    const byCustomer = new Map<string, { product: string; n: number; last: string }[]>();
+    for (const r of resultSummaries(ctx.db, plannerId)) {
+      const list = byCustomer.get(r.customer_id) ?? [];
+      list.push({ product: r.product, n: r.n, last: r.last });
+      byCustomer.set(r.customer_id, list);
+    }
+    return { customers: listCustomerRows(ctx.db, plannerId).map((row) => record(plannerId, row, byCustomer.get(row.id) ?? [])) };
+  });
+
+  app.put<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams, body: customerBody } }, async (req) => {
+    const plannerId = plannerOf(req).id;
+    const id = req.params.id;
+    const b = req.body as CustomerFields;
+    if (RRN_IN_TEXT.test(b.memo)) refuse(400, CUSTOMER_MSG.rrnInMemo);
+    const fields: CustomerFields = { name: b.name, dob: b.dob, gender: b.gender, phone: b.phone, telecom: b.telecom, memo: b.memo };
+    upsertCustomer(ctx.db, plannerId, id, ctx.vault.box(plannerId).seal(fields, customerCtx(id)), iso());
+    return { ok: true };
+  });
+
+  app.delete<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
+    if (!deleteCustomer(ctx.db, plannerOf(req).id, req.params.id)) refuse(404, CUSTOMER_MSG.notFound);
+    return { ok: true };
+  });
+
+  app.post<IdRoute>('/api/customers/:id/consent', { preHandler: guard, schema: { params: idParams, body: consentBody } }, async (req) => {
+    const plannerId = plannerOf(req).id;
+    const customerId = req.params.id;
+    const b = req.body as ConsentBody;
+    const has = (k: string) => b.kinds.includes(k);
+    if (has('collect') !== has('health')) refuse(400, CUSTOMER_MSG.bothRequired);
+    const signer = b.signer.trim();
+    if (!signer) refuse(400, CUSTOMER_MSG.noSigner);
+    if (b.sign !== undefined && !signIsPng(b.sign)) refuse(400, CUSTOMER_MSG.badSign);
+    if (!getCustomerRow(ctx.db, plannerId, customerId)) refuse(404, CUSTOMER_MSG.notFound);
+
+    const at = iso();
+    const id = newId();
+    const kinds = CONSENT_KINDS.filter(has);
+    const sealed = ctx.vault.box(plannerId).seal({ signer, device: b.device, sign: b.sign ?? '' }, consentCtx(customerId, id));
+    const sets = { consent: has('collect'), print: has('print'), ins: has('ins') };
+    if (!addConsent(ctx.db, plannerId, customerId, { id, kinds, sealed, at, sets })) refuse(404, CUSTOMER_MSG.notFound);
+    return {
+      ...(sets.consent ? { consentAt: at } : {}),
+      ...(sets.print ? { printConsentAt: at } : {}),
+      ...(sets.ins ? { insConsentAt: at } : {}),
+    };
+  });
+
+  app.delete<IdRoute>('/api/customers/:id/consent', { preHandler: guard, schema: { params: idParams } }, async (req) => {
+    if (!withdrawConsents(ctx.db, plannerOf(req).id, req.params.id)) refuse(404, CUSTOMER_MSG.notFound);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,122 @@
+// Customers, their consent records and the destruction of their results. Every statement names
+// the planner: a customer id is only ever looked up inside one planner's area. The sealed
+// columns hold what the vault made; this module never opens them.
+import type { Db } from './db.ts';
+
+export interface CustomerRow {
+  planner_id: string;
+  id: string;
+  sealed: Buffer;
+  consent_at: string;
+  print_consent_at: string;
+  ins_consent_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ResultSummaryRow {
+  customer_id: string;
+  product: string;
+  n: number;
+  last: string;
+}
+
+export function listCustomerRows(db: Db, plannerId: string): CustomerRow[] {
+  return db.prepare('SELECT * FROM customers WHERE planner_id = ? ORDER BY created_at, id').all(plannerId) as CustomerRow[];
+}
+
+export function getCustomerRow(db: Db, plannerId: string, id: string): CustomerRow | undefined {
+  return db.prepare('SELECT * FROM customers WHERE planner_id = ? AND id = ?').get(plannerId, id) as CustomerRow | undefined;
+}
+
+/** Creates the customer or replaces its sealed record; consent times are left as they are. */
+export function upsertCustomer(db: Db, plannerId: string, id: string, sealed: Buffer, at: string): void {
+  db.prepare(
+    `INSERT INTO customers (planner_id, id, sealed, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (planner_id, id) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`,
+  ).run(plannerId, id, sealed, at, at);
+}
+
+/** Deletes the customer with its consent records and results; false when there was none. */
+export function deleteCustomer(db: Db, plannerId: string, id: string): boolean {
+  return db.transaction(() => {
+    destroyResults(db, plannerId, id);
+    db.prepare('DELETE FROM consents WHERE planner_id = ? AND customer_id = ?').run(plannerId, id);
+    return db.prepare('DELETE FROM customers WHERE planner_id = ? AND id = ?').run(plannerId, id).changes === 1;
+  })();
+}
+
+export interface NewConsent {
+  id: string;
+  kinds: string[];
+  sealed: Buffer;
+  at: string;
+  /** Which consent times of the customer this record sets. */
+  sets: { consent?: boolean; print?: boolean; ins?: boolean };
+}
+
+/** Stores one consent record and moves the customer's consent times; false when the customer is gone. */
+export function addConsent(db: Db, plannerId: string, customerId: string, c: NewConsent): boolean {
+  return db.transaction(() => {
+    const moved = db
+      .prepare(
+        `UPDATE customers SET
+           consent_at = CASE WHEN ? THEN ? ELSE consent_at END,
+           print_consent_at = CASE WHEN ? THEN ? ELSE print_consent_at END,
+           ins_consent_at = CASE WHEN ? THEN ? ELSE ins_consent_at END
+         WHERE planner_id = ? AND id = ?`,
+      )
+      .run(c.sets.consent ? 1 : 0, c.at, c.sets.print ? 1 : 0, c.at, c.sets.ins ? 1 : 0, c.at, plannerId, customerId).changes;
+    if (moved !== 1) return false;
+    db.prepare('INSERT INTO consents (id, planner_id, customer_id, kinds, sealed, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      c.id, plannerId, customerId, c.kinds.join(','), c.sealed, c.at,
+    );
+    return true;
+  })();
+}
+
+export interface ConsentRow {
+  id: string;
+  planner_id: string;
+  customer_id: string;
+  kinds: string;
+  sealed: Buffer;
+  created_at: string;
+}
+
+export function listConsentRows(db: Db, plannerId: string, customerId: string): ConsentRow[] {
+  return db
+    .prepare('SELECT * FROM consents WHERE planner_id = ? AND customer_id = ? ORDER BY created_at, id')
+    .all(plannerId, customerId) as ConsentRow[];
+}
+
+/**
+ * Withdrawal: removes every consent record of the customer, empties its consent times and
+ * destroys its results, in one transaction. False when the customer is gone.
+ */
+export function withdrawConsents(db: Db, plannerId: string, customerId: string): boolean {
+  return db.transaction(() => {
+    const found = db
+      .prepare(`UPDATE customers SET consent_at = '', print_consent_at = '', ins_consent_at = '' WHERE planner_id = ? AND id = ?`)
+      .run(plannerId, customerId).changes;
+    if (found !== 1) return false;
+    db.prepare('DELETE FROM consents WHERE planner_id = ? AND customer_id = ?').run(plannerId, customerId);
+    destroyResults(db, plannerId, customerId);
+    return true;
+  })();
+}
+
+/** Removes every stored result of one customer. */
+export function destroyResults(db: Db, plannerId: string, customerId: string): number {
+  return db.prepare('DELETE FROM results WHERE planner_id = ? AND customer_id = ?').run(plannerId, customerId).changes;
+}
+
+/** Per customer and product: how many results and the newest time, for the customer list. */
+export function resultSummaries(db: Db, plannerId: string): ResultSummaryRow[] {
+  return db
+    .prepare(
+      `SELECT customer_id, product, COUNT(*) AS n, MAX(created_at) AS last FROM results
+       WHERE planner_id = ? GROUP BY customer_id, product ORDER BY customer_id, MIN(created_at)`,
+    )
+    .all(plannerId) as ResultSummaryRow[];
+}
