@@ -71,6 +71,13 @@ describe('generateInsurance', () => {
     expect(all.some((p) => p.amt === 35000)).toBe(true);
   });
 
+  it('pays every claim after its accident and never after today', () => {
+    for (const p of insPayments(generateInsurance(OPTS), NAME)) {
+      expect(p.paidAt <= TODAY).toBe(true);
+      if (p.occ) expect(p.paidAt >= p.occ).toBe(true);
+    }
+  });
+
   it('still pays the child under the child contract when NHIS was asked for the customer alone', () => {
     const { m } = analyse({ ...OPTS, target: '본인' });
     expect(m.nKids).toBe(0);

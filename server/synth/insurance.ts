@@ -301,13 +301,16 @@ function amountText(r: Rng, n: number): string {
 
 function payment(
   r: Rng,
+  today: string,
   c: InsContract,
   occ: string,
   stay: boolean,
   over: Partial<InsPaymentRecord> = {},
 ): InsPaymentRecord {
   const total = stay ? r.int(30, 250) * 10000 : r.int(8, 90) * 1000;
-  const paidAt = addDays(occ || '20200101', r.int(5, 25));
+  // paid some days after the event, never after today; an undated claim was paid recently
+  const due = occ ? addDays(occ, r.int(5, 25)) : addDays(today, -r.int(30, 300));
+  const paidAt = due > today ? today : due;
   const reasons = stay ? REASONS.stay : REASONS.out.slice(0, r.int(1, 2));
   const parts = reasons.length === 2 ? [Math.round(total * 0.7 / 10) * 10, total - Math.round(total * 0.7 / 10) * 10] : [total];
   return {
@@ -359,23 +362,24 @@ function scenarioPayments(
 
   // Inside the latest stay, a day after its start.
   const stay = useDay(stays[0]);
-  if (stay) pays.push(payment(r, book.self, stay.e > stay.s ? addDays(stay.s, 1) : stay.s, true));
+  if (stay) pays.push(payment(r, today, book.self, stay.e > stay.s ? addDays(stay.s, 1) : stay.s, true));
   // Plain outpatient days under the customer's own contract, one found by the hidden number.
   outpatient.slice(0, 4).forEach((d, i) => {
     useDay(d);
-    pays.push(payment(r, book.self, d.s, false, i === 1 ? { policyNumber: '' } : {}));
+    pays.push(payment(r, today, book.self, d.s, false, i === 1 ? { policyNumber: '' } : {}));
   });
   const next = outpatient.slice(4);
   const d5 = useDay(next[0]);
-  if (d5) pays.push(payment(r, book.family, d5.s, false));
+  if (d5) pays.push(payment(r, today, book.family, d5.s, false));
   const d6 = useDay(next[1]);
-  if (d6) pays.push(payment(r, book.self, d6.s, false, { policyNumber: '', policyNumberHid: '' }));
+  if (d6) pays.push(payment(r, today, book.self, d6.s, false, { policyNumber: '', policyNumberHid: '' }));
   const d7 = useDay(next[2]);
   if (d7) {
     // the details say 0; only the total tells the amount
-    const p = payment(r, book.self, d7.s, false);
+    const p = payment(r, today, book.self, d7.s, false);
     p.totalAmount = '35,000';
-    p.detailList = { paidAmount: '0', reasonForPayment: '통원의료비', paymentDate: addDays(d7.s, 9), judgeResult: '지급' };
+    const [first] = p.detailList as InsPaymentDetail[];
+    p.detailList = { ...first, paidAmount: '0', reasonForPayment: '통원의료비' };
     pays.push(p);
   }
 
@@ -390,15 +394,15 @@ function scenarioPayments(
   // The child's visit days: one under the child's contract, one under no known contract.
   // Without the child's records (lookup of the customer alone) the child's insurer still paid.
   const freeKid = kidDays.filter((d) => !covered(own, d));
-  pays.push(payment(r, book.child, freeKid[0] ?? freeDay(70), false));
+  pays.push(payment(r, today, book.child, freeKid[0] ?? freeDay(70), false));
   const unknownDay = freeKid[1] ?? kidDays[0];
-  if (unknownDay) pays.push(payment(r, UNKNOWN_CONTRACT, unknownDay, false));
+  if (unknownDay) pays.push(payment(r, today, UNKNOWN_CONTRACT, unknownDay, false));
 
   // Older than three years; without a readable accident date; on a day without treatment.
-  pays.push(payment(r, book.self, addDays(threeYearStart, -r.int(30, 200)), false));
-  pays.push(payment(r, book.self, '', false));
-  pays.push(payment(r, book.self, '', false, { occurDateTime: '미상' }));
-  pays.push(payment(r, book.self, freeDay(40), false));
+  pays.push(payment(r, today, book.self, addDays(threeYearStart, -r.int(30, 200)), false));
+  pays.push(payment(r, today, book.self, '', false));
+  pays.push(payment(r, today, book.self, '', false, { occurDateTime: '미상' }));
+  pays.push(payment(r, today, book.self, freeDay(40), false));
   return { pays, used };
 }
 
@@ -419,7 +423,7 @@ export function generateInsurance(opt: InsuranceOptions): InsuranceData {
   for (const d of own) {
     if (used.has(d.s) || !r.chance(FILLER_PAY_SHARE)) continue;
     const c = r.chance(0.9) ? book.self : book.family;
-    pays.push(payment(r, c, d.stay ? addDays(d.s, r.int(0, Math.max(0, (utc(d.e) - utc(d.s)) / DAY_MS))) : d.s, d.stay));
+    pays.push(payment(r, today, c, d.stay ? addDays(d.s, r.int(0, Math.max(0, (utc(d.e) - utc(d.s)) / DAY_MS))) : d.s, d.stay));
   }
   // newest first, the way the service lists them; undated ones last
   const key = (p: InsPaymentRecord) => p.occurDateTime.replace(/\D/g, '').slice(0, 8);
