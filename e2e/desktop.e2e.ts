@@ -46,5 +46,5 @@ test('in the desktop shell every request goes through the bridge, none through f
   expect(calls).toContain('GET /api/companies');
   expect(calls).toContain('POST /api/login');
   expect(pageRequests).toEqual([]);
-  await page.screenshot({ path: 'test-results/desktop-main.png' });
+  await page.screenshot({ path: 'screenshots/desktop-main.png' });
 });

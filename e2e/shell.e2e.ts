@@ -17,7 +17,7 @@ test.describe('page shell', () => {
       return document.fonts.check('16px "Pretendard Variable"', '가');
     });
     expect(font).toBe(true);
-    await page.screenshot({ path: 'test-results/shell-1280.png' });
+    await page.screenshot({ path: 'screenshots/shell-1280.png' });
   });
 
   test('narrow screen shows one pane and the compact font button', async ({ page }) => {
@@ -30,7 +30,7 @@ test.describe('page shell', () => {
     await page.locator('#fzCompact').click();
     await expect(page.locator('#fzCompact')).toHaveText('글씨 크게');
     await expect(page.locator('.toast')).toHaveText('글씨 크기: 크게');
-    await page.screenshot({ path: 'test-results/shell-500.png' });
+    await page.screenshot({ path: 'screenshots/shell-500.png' });
   });
 
   test('the old token key is removed at load', async ({ page }) => {
@@ -73,7 +73,7 @@ test.describe('page shell', () => {
     await expect(page.locator('#toTop')).toBeHidden();
     await page.locator('#detailPane').evaluate((el) => el.scrollTo(0, 301));
     await expect(page.locator('#toTop')).toBeVisible();
-    await page.screenshot({ path: 'test-results/shell-totop.png' });
+    await page.screenshot({ path: 'screenshots/shell-totop.png' });
     await page.locator('#toTop').click();
     await expect.poll(() => page.locator('#detailPane').evaluate((el) => el.scrollTop)).toBe(0);
     await expect(page.locator('#toTop')).toBeHidden();
