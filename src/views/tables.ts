@@ -89,6 +89,13 @@ function cellClass(field: string): string {
   return '';
 }
 
+/** A row without a disease has the empty key and is never highlighted. */
+function marked(r: HiraRow, mark: ReadonlySet<string> | null): boolean {
+  if (mark === null) return false;
+  const k = trtDzKey(r);
+  return k !== '' && mark.has(k);
+}
+
 function hiraTable(title: string, rows: HiraRow[], mark: ReadonlySet<string> | null): Markup {
   const keys = hiraKeys(rows);
   const open = keys.map((k) => {
@@ -98,7 +105,7 @@ function hiraTable(title: string, rows: HiraRow[], mark: ReadonlySet<string> | n
   const minPx = keys.reduce((s, k) => s + weightOf(k), 0) * MIN_PX_PER_WEIGHT;
   const head = keys.map((k) => html`<th>${HIRA_LABELS[k] ?? k}</th>`);
   const body = sortRows(rows, keys).map((r) => {
-    const hl = mark !== null && mark.has(trtDzKey(r));
+    const hl = marked(r, mark);
     const cells = keys.map((k, i) => html`${open[i]}${hiraFmt(k, r[k])}</td>`);
     return html`<tr${hl ? html` class="hl"` : ''}>${cells}</tr>`;
   });
@@ -111,7 +118,7 @@ export function trtRenderHira(data: unknown, mark?: ReadonlySet<string> | null):
   const lists = hiraCollectLists(data);
   if (!lists.length) return html`<div class="vw-empty">${TXT_HIRA_EMPTY}</div>`;
   const m = mark && mark.size ? mark : null;
-  const anyMarked = m !== null && lists.some((l) => l.rows.some((r) => m.has(trtDzKey(r))));
+  const anyMarked = m !== null && lists.some((l) => l.rows.some((r) => marked(r, m)));
   const legend = anyMarked
     ? html`<div class="hira-legend"><span class="hira-sq"></span>${TXT_LEGEND}</div>`
     : '';
