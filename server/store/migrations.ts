@@ -140,4 +140,25 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX results_customer ON results(planner_id, customer_id);
     `,
   },
+  {
+    version: 4,
+    name: 'result item meta and the print log',
+    sql: `
+      -- What the result list shows without opening the records: batch and years, nothing personal.
+      ALTER TABLE results ADD COLUMN meta TEXT NOT NULL DEFAULT '{}';
+      CREATE INDEX results_batch ON results(planner_id, customer_id, batch_id);
+      -- One row per output of a result (print, PDF, workbook). It outlives the result and the
+      -- customer on purpose: it is the record that an output was made.
+      CREATE TABLE print_log (
+        id TEXT PRIMARY KEY,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        customer_id TEXT NOT NULL,
+        result_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        device TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX print_log_planner ON print_log(planner_id, created_at);
+    `,
+  },
 ];
