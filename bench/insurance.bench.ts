@@ -68,23 +68,27 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-function timeMatch(nPays: number, nRows: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    // fresh records each run: matching writes its findings onto the payment records it makes
-    const c = makeCase(nPays, nRows, 7 + i);
-    const t0 = performance.now();
-    const m = insClaimMatch(c.ins, c.hira, '홍길동', c.nhis, NOW);
-    const dt = performance.now() - t0;
-    if (!m.rows.length) throw new Error('벤치 데이터에 진료일이 없습니다.');
-    if (i >= WARMUP) times.push(dt);
-  }
-  return median(times);
+function timeOnce(nPays: number, nRows: number, seed: number): number {
+  // fresh records each run: matching writes its findings onto the payment records it makes
+  const c = makeCase(nPays, nRows, seed);
+  const t0 = performance.now();
+  const m = insClaimMatch(c.ins, c.hira, '홍길동', c.nhis, NOW);
+  const dt = performance.now() - t0;
+  if (!m.rows.length) throw new Error('벤치 데이터에 진료일이 없습니다.');
+  return dt;
 }
 
 export async function run(): Promise<void> {
-  const small = timeMatch(500, 1000);
-  const large = timeMatch(5000, 10000);
+  const sizes = { small: [500, 1000], large: [5000, 10000] } as const;
+  // warm both sizes first so the compiler's warm-up does not land on the first one measured
+  for (let i = 0; i < WARMUP; i++) for (const [p, r] of Object.values(sizes)) timeOnce(p, r, i);
+  const times = { small: [] as number[], large: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    times.small.push(timeOnce(...sizes.small, 100 + i));
+    times.large.push(timeOnce(...sizes.large, 100 + i));
+  }
+  const small = median(times.small);
+  const large = median(times.large);
   console.log(`insClaimMatch   500 payments ×  1 000 HIRA rows: median ${small.toFixed(2)} ms`);
   console.log(`insClaimMatch 5 000 payments × 10 000 HIRA rows: median ${large.toFixed(2)} ms`);
   console.log(`insClaimMatch tenfold size ratio: ${(large / small).toFixed(1)}× (linear ≈ 10×, quadratic ≈ 100×)`);
