@@ -16,6 +16,7 @@
 import { expect, type Page, type Response } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { DEMO_PASSWORD, type RunningServer } from './fixtures';
 import { seedPlanner, TEST_PASSWORD, type PlannerOver } from '../server/auth/testing.ts';
@@ -107,19 +108,24 @@ export interface FreshPlanner extends Registered, Credentials {
 
 /**
  * Makes a new planner in the worker's server (pledged, 30 credits, no forced password change
- * unless `over` says otherwise) and signs in with it for the first time.
+ * unless `over` says otherwise), written straight into its database; not signed in yet.
  */
-export async function signInFresh(page: Page, server: RunningServer, over: PlannerOver = {}): Promise<FreshPlanner> {
+export async function newPlanner(server: RunningServer, over: PlannerOver = {}): Promise<Credentials & { plannerId: string }> {
   const db = new Database(join(server.dataDir, 'lumidam.db'));
   db.pragma('busy_timeout = 5000');
-  let row;
   try {
-    row = await seedPlanner(db, Date.now(), { companyId: 1, empNo: 'E2E' + Math.random().toString(36).slice(2, 10).toUpperCase(), ...over });
+    const empNo = 'E2E' + randomBytes(5).toString('hex').toUpperCase();
+    const row = await seedPlanner(db, Date.now(), { companyId: 1, empNo, ...over });
+    return { plannerId: row.id, company: DEMO_COMPANY, empNo: row.emp_no, password: over.password ?? TEST_PASSWORD };
   } finally {
     db.close();
   }
-  const who = { company: DEMO_COMPANY, empNo: row.emp_no, password: over.password ?? TEST_PASSWORD };
-  return { plannerId: row.id, ...who, ...(await signInFirstTime(page, who)) };
+}
+
+/** A new planner of its own, signed in for the first time, on the main screen. */
+export async function signInFresh(page: Page, server: RunningServer, over: PlannerOver = {}): Promise<FreshPlanner> {
+  const who = await newPlanner(server, over);
+  return { ...who, ...(await signInFirstTime(page, who)) };
 }
 
 interface DemoState {

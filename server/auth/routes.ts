@@ -9,10 +9,10 @@ import {
 } from '../store/planners.ts';
 import {
   findDevice, getSession, getTicket, insertTicket, listBackupCodes, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
-  spendBackupCode, touchDevice, useTicket, countUnusedBackupCodes,
+  spendBackupCode, touchDevice, useTicket, countUnusedBackupCodes, pruneSessions,
 } from '../store/sessions.ts';
 import { meOf, normalizeEmpNo, resolveCompany } from './accounts.ts';
-import { attachMe, bearerOf, startSession } from './guard.ts';
+import { attachMe, bearerOf, SESSION_IDLE_MS, SESSION_MAX_MS, startSession } from './guard.ts';
 import { signInLimits, type SignInLimits } from './limits.ts';
 import { burnPasswordCheck, hashBackupCode, newBackupCode, newToken, sameHash, sha256, verifyPassword } from './secrets.ts';
 import { newTotpSecret, totpStep, totpUri } from './totp.ts';
@@ -128,6 +128,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     clearFailures(ctx.db, p.id);
     const dev = deviceHash(b.deviceId);
     if (trust && dev) rememberDevice(ctx.db, { plannerId: p.id, deviceHash: dev, deviceName: (b.deviceName ?? '').slice(0, 80), nowMs: now });
+    pruneSessions(ctx.db, now - SESSION_MAX_MS, now - SESSION_IDLE_MS);
     const token = startSession(ctx, p.id, b.deviceName ?? '');
     return { token, me: meOf(getPlanner(ctx.db, p.id)!) };
   };

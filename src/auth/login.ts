@@ -3,7 +3,7 @@
 // screen sits in the full-screen overlay that blurs and locks the app behind it.
 import './auth.css';
 import { $, APP_VER, DEVICE, IS_WEB, LINKS } from '../shell/setting';
-import { html, setHTML, type Markup } from '../shell/markup';
+import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError, EXPIRED_MSG, rawApi, registerSessionHooks, setMe, setToken, TOKEN, type Json, type Me } from '../shell/api';
 import { closeModal, openPrivacy, purgeTemp, toast, updTopBtn } from '../shell/page';
@@ -16,6 +16,10 @@ export const DEVICE_KEY = 'trt2_dev';
 const DEVICE_BYTES = 20;
 const FOCUS_DELAY_MS = 50;
 const DEFAULT_REF_BONUS = 5;
+// drawn rather than an emoji, which not every system font has
+const EYE_SVG = raw(
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/></svg>',
+);
 
 const T = {
   noCompany: '소속 회사를 선택해 주세요.',
@@ -120,7 +124,7 @@ function loginMarkup(message: string, entry: string, empNo: string): Markup {
 <p class="login-lead">소속 회사와 사원번호로 로그인하세요.</p>
 <div class="field"><label for="lgCompany">소속 회사</label>${companyPicker('lgCompany', 'lgCompanyEtc', undefined, '소속 회사를 선택해 주세요')}</div>
 <div class="field"><label for="lgEmp">사원번호</label><input id="lgEmp" type="text" maxlength="40" value="${empNo}" placeholder="사원번호를 입력해 주세요" autocapitalize="characters" autocomplete="username" spellcheck="false"></div>
-<div class="field"><label for="lgPw">비밀번호</label><div class="pwrow"><input id="lgPw" type="password" maxlength="200" placeholder="비밀번호를 입력해 주세요" autocomplete="current-password" data-enter="doLogin"><button type="button" class="eye" data-act="togglePw" data-arg="lgPw" aria-label="${T.pwShow}" aria-pressed="false">👁</button></div></div>
+<div class="field"><label for="lgPw">비밀번호</label><div class="pwrow"><input id="lgPw" type="password" maxlength="200" placeholder="비밀번호를 입력해 주세요" autocomplete="current-password" data-enter="doLogin"><button type="button" class="eye" data-act="togglePw" data-arg="lgPw" aria-label="${T.pwShow}" aria-pressed="false">${EYE_SVG}</button></div></div>
 ${referralBlock(entry)}
 ${redNotice(message)}
 <button type="button" id="lgBtn" class="btn block" data-act="doLogin">${T.loginBtn}</button>
@@ -260,6 +264,8 @@ export function installSignIn(): void {
     companyPicked: (arg, el) => companyPicked(el, arg ?? ''),
     openPrivacy: () => openPrivacy(),
     backToLogin: () => void showLogin(),
+    // the "로그아웃" buttons of the gates and the menu
+    logout: () => logout(),
   });
   installTwoStep();
   registerSessionHooks({ logout: (message) => logout(true, message) });
