@@ -9,11 +9,13 @@ import { MSG, Refusal } from './http.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { authRoutes } from './auth/routes.ts';
 import { customerRoutes } from './routes/customers.ts';
+import { lookupRoutes } from './routes/lookup.ts';
+import { resultRoutes } from './routes/results.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Route plugins, one per subsystem. */
-const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes, authRoutes, customerRoutes];
+const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes, authRoutes, customerRoutes, lookupRoutes, resultRoutes];
 
 export interface AppOptions {
   /** Where log lines go; none silences the log. */

@@ -45,8 +45,17 @@ export const SIM_MSG = {
   emptyCode: '인증번호를 입력해 주세요.',
 };
 
-/** Makes the records of one agency for a seed; `todayMs` anchors the periods. */
-export type RecordMaker = (product: AgencyCode, seed: number, todayMs: number) => unknown;
+/** What the records of one agency are made from. */
+export interface RecordSpec {
+  product: AgencyCode;
+  seed: number;
+  userName: string;
+  nhisType: string;
+  /** Anchors the periods. */
+  todayMs: number;
+}
+
+export type RecordMaker = (spec: RecordSpec) => unknown;
 
 export interface SimOptions {
   /** Multiplies every delay; 0 answers at once. */
@@ -118,6 +127,7 @@ export function simulatedRelay(o: SimOptions): AgencyRelay {
       const product = req.product;
       // derived at once so the identity need not be kept by the session
       const seed = seedOf(req.identity);
+      const { userName, nhisType } = req;
       await simWait(SIM_DELAY.request, o.speed, signal);
       if (c === 'failBefore') throw new AgencyError(SIM_MSG.failBefore(product));
       const kind = kindOf(c, req.authApp);
@@ -140,7 +150,8 @@ export function simulatedRelay(o: SimOptions): AgencyRelay {
           if (!confirmed || closed) throw new AgencyError(SIM_MSG.failAfter(product));
           await simWait(SIM_DELAY.fetch[product], o.speed, sig);
           if (c === 'failAfter') throw new AgencyError(SIM_MSG.failAfter(product));
-          return { data: o.records(product, seed, o.now()), years: AGENCY_YEARS[product] };
+          const data = o.records({ product, seed, userName, nhisType, todayMs: o.now() });
+          return { data, years: AGENCY_YEARS[product] };
         },
         close() {
           closed = true;

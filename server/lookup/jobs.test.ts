@@ -7,7 +7,7 @@ const ID = '9001011234567';
 
 function setup(o: { deliver?: Deliver; relay?: AgencyRelay } = {}) {
   const clock = { t: 1_000_000 };
-  const records = vi.fn((p: AgencyCode, seed: number) => ({ p, seed }));
+  const records = vi.fn((r: { product: AgencyCode; seed: number }) => ({ p: r.product, seed: r.seed }));
   const deliver = vi.fn(o.deliver ?? (() => 1));
   const jobs = new LookupJobs({ relay: o.relay ?? simulatedRelay({ speed: 0, records, now: () => clock.t }), now: () => clock.t, deliver });
   return { clock, jobs, deliver, records };

@@ -1,0 +1,47 @@
+// The end of a lookup job that delivered records: one result item per agency in the job's
+// batch, sealed with the planner's data key, and one credit — unless the batch already held
+// results, in which case the lookup joins them at no charge. All in one transaction, so a
+// credit is never charged without the results, nor results kept without the charge.
+import type { Ctx } from '../context.ts';
+import { newId } from '../auth/secrets.ts';
+import { getCustomerRow } from '../store/customers.ts';
+import { batchResults, chargeCredit, insertResult } from '../store/results.ts';
+import { DeliveryRefused, type Deliver } from './jobs.ts';
+
+export const DELIVER_MSG = {
+  customerGone: '고객이 삭제되어 조회 결과를 저장하지 않았습니다.',
+  consentGone: '고객 동의가 철회되어 조회 결과를 저장하지 않았습니다.',
+} as const;
+
+/** The sealing context of a result item; the customer routes and the output log use the same. */
+export const resultCtx = (id: string) => `result:${id}`;
+
+export function deliverer(ctx: Ctx): Deliver {
+  return (job, delivered) =>
+    ctx.db.transaction(() => {
+      const customer = getCustomerRow(ctx.db, job.plannerId, job.cid);
+      if (!customer) throw new DeliveryRefused(DELIVER_MSG.customerGone);
+      if (!customer.consent_at) throw new DeliveryRefused(DELIVER_MSG.consentGone);
+      // a joined batch deleted meanwhile is no batch to join any more
+      const joins = job.joined && batchResults(ctx.db, job.plannerId, job.cid, job.batch).length > 0;
+      const box = ctx.vault.box(job.plannerId);
+      const at = new Date(ctx.now()).toISOString();
+      for (const d of delivered) {
+        const id = newId();
+        const meta = { batch: job.batch, years: d.records.years };
+        insertResult(ctx.db, {
+          id,
+          plannerId: job.plannerId,
+          customerId: job.cid,
+          product: d.product,
+          batchId: job.batch,
+          createdAt: at,
+          meta: JSON.stringify(meta),
+          sealed: box.seal({ meta, data: d.records.data }, resultCtx(id)),
+        });
+      }
+      if (joins) return 0;
+      chargeCredit(ctx.db, job.plannerId);
+      return 1;
+    })();
+}

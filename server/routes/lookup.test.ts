@@ -1,0 +1,376 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { testServer, type TestServer } from '../testkit.ts';
+import { signedIn, type SignedIn } from '../auth/testing.ts';
+import { SIM_MSG } from '../agency/simulated.ts';
+import { listResults, listPrintLog } from '../store/results.ts';
+import { JOB_IDLE_MS } from '../lookup/jobs.ts';
+import { DELIVER_MSG } from '../lookup/deliver.ts';
+import { JOIN_MS, LOOKUP_MSG } from './lookup.ts';
+import { RESULT_MSG } from './results.ts';
+
+const RRN = '8804122345678';
+type Body = Record<string, unknown>;
+
+let s: TestServer;
+/** Every answer body seen by the test, to prove the resident number never comes back. */
+let answers: string[];
+beforeEach(async () => {
+  s = await testServer();
+  answers = [];
+});
+afterEach(() => s.close());
+
+async function call(who: SignedIn, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: Body) {
+  const r = await s.app.inject({ method, url, headers: who.auth, ...(payload ? { payload } : {}) });
+  answers.push(r.body);
+  return r;
+}
+
+async function customer(who: SignedIn, id: string, o: { phone?: string; consent?: boolean; print?: boolean } = {}) {
+  const put = await call(who, 'PUT', `/api/customers/${id}`, {
+    name: '김하늘', dob: '', gender: '', phone: o.phone ?? '010-2345-6789', telecom: '0', memo: '',
+  });
+  expect(put.statusCode).toBe(200);
+  if (o.consent === false) return;
+  const kinds = o.print ? ['collect', 'health', 'print'] : ['collect', 'health'];
+  const c = await call(who, 'POST', `/api/customers/${id}/consent`, { kinds, signer: '김하늘', device: 'test' });
+  expect(c.statusCode).toBe(200);
+}
+
+function startBody(cid: string, over: Body = {}): Body {
+  return { cid, include: ['nhis'], identity: RRN, authApp: '1', userName: '김하늘', phoneNo: '01023456789', telecom: '', nhisType: '1', ...over };
+}
+
+async function start(who: SignedIn, cid: string, over: Body = {}) {
+  return call(who, 'POST', '/api/lookup/start', startBody(cid, over));
+}
+
+/** Polls until the job answers something other than "pending" (the simulated agencies are instant). */
+async function settled(who: SignedIn, jobId: string) {
+  for (let i = 0; i < 100; i++) {
+    const r = await call(who, 'GET', `/api/lookup/job/${jobId}`);
+    if (r.statusCode !== 200 || r.json().status !== 'pending') return r;
+    await new Promise((ok) => setImmediate(ok));
+  }
+  throw new Error('job stayed pending');
+}
+
+/** A whole lookup: start, approval, end. */
+async function lookup(who: SignedIn, cid: string, over: Body = {}) {
+  const st = await start(who, cid, over);
+  expect(st.statusCode).toBe(200);
+  const { jobId, batch } = st.json();
+  expect((await settled(who, jobId)).json().status).toBe('need2way');
+  expect((await call(who, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } })).statusCode).toBe(200);
+  return { jobId, batch, end: (await settled(who, jobId)).json() };
+}
+
+describe('a health-record lookup', () => {
+  it('runs from start through the approval to a stored, charged result', async () => {
+    const a = await signedIn(s.ctx, { quota: 3 });
+    await customer(a, 'c1');
+    const st = await start(a, 'c1');
+    expect(st.json()).toMatchObject({ jobId: expect.stringMatching(/^[0-9a-f]{32}$/), batch: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    const jobId = st.json().jobId;
+    const auth = (await settled(a, jobId)).json();
+    expect(auth).toMatchObject({ status: 'need2way', auth: { product: 'nhis', products: ['nhis'], kind: 'app' }, subs: [{ product: 'nhis', state: 'need2way' }] });
+    await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } });
+    const end = (await settled(a, jobId)).json();
+    expect(end).toMatchObject({ status: 'done', results: [{ product: 'nhis', ok: true }], charge: 1, me: { remaining: 2, used: 1 } });
+
+    const list = (await call(a, 'GET', '/api/customers/c1/results?ins=1')).json().results;
+    expect(list).toEqual([{ id: expect.any(String), product: 'nhis', at: '2026-12-22T03:00:00.000Z', meta: { batch: st.json().batch, years: 1 } }]);
+    const full = (await call(a, 'GET', `/api/results/${list[0].id}`)).json();
+    expect(Array.isArray(full.data)).toBe(true);
+    expect(full.data.length).toBeGreaterThan(0);
+    expect(full.data[0]).toHaveProperty('hospitalName');
+  });
+
+  it('gives the same customer the same records every time', async () => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    await customer(a, 'c2');
+    await lookup(a, 'c1', { include: ['hira'] });
+    await lookup(a, 'c2', { include: ['hira'] });
+    const data = async (cid: string) => {
+      const id = (await call(a, 'GET', `/api/customers/${cid}/results`)).json().results[0].id;
+      return (await call(a, 'GET', `/api/results/${id}`)).json().data;
+    };
+    const one = await data('c1');
+    expect(one).toEqual(await data('c2'));
+    expect(JSON.stringify(one)).toContain('basicTreatList');
+  });
+
+  it('keeps the resident number out of every stored row, log line and answer', async () => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    const { batch } = await lookup(a, 'c1');
+    await lookup(a, 'c1', { include: ['hira'], batch });
+    await start(a, 'c1', { identity: RRN.slice(0, 12) });
+    s.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    const front = RRN.slice(0, 6);
+    const back = RRN.slice(6);
+    for (const f of readdirSync(s.dir)) {
+      const bytes = readFileSync(join(s.dir, f));
+      expect(bytes.includes(Buffer.from(RRN)), f).toBe(false);
+      expect(bytes.includes(Buffer.from(back)), f).toBe(false);
+    }
+    const logs = s.logs.join('\n');
+    expect(logs).not.toContain(RRN);
+    expect(logs).not.toContain(back);
+    for (const body of answers) {
+      expect(body).not.toContain(RRN);
+      expect(body).not.toContain(`${front}-${back}`);
+    }
+  });
+
+  it('joins the other agency within 55 minutes into the same batch without a charge', async () => {
+    const a = await signedIn(s.ctx, { quota: 1 });
+    await customer(a, 'c1');
+    const first = await lookup(a, 'c1');
+    expect(first.end.me.remaining).toBe(0);
+    s.clock.t += JOIN_MS - 60_000;
+    const second = await lookup(a, 'c1', { include: ['hira'], batch: first.batch });
+    expect(second.batch).toBe(first.batch);
+    expect(second.end).toMatchObject({ status: 'done', charge: 0, me: { remaining: 0, used: 1 } });
+    const list = (await call(a, 'GET', '/api/customers/c1/results')).json().results;
+    expect(list.map((r: Body) => [r.product, (r.meta as Body).batch, (r.meta as Body).years])).toEqual([
+      ['nhis', first.batch, 1],
+      ['hira', first.batch, 5],
+    ]);
+  });
+
+  it.each([
+    ['an unknown batch', 'f'.repeat(32), 0, 404, LOOKUP_MSG.noBatch],
+    ['a batch older than 55 minutes', 'first', JOIN_MS + 60_000, 409, LOOKUP_MSG.batchOld],
+    ['a batch that has the agency already', 'first-nhis', 0, 409, LOOKUP_MSG.batchHas],
+    ['a batch id of the wrong form', 'B:xyz', 0, 404, LOOKUP_MSG.noBatch],
+  ])('refuses to join %s', async (_l, batchOf, later, status, error) => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    const first = await lookup(a, 'c1');
+    s.clock.t += later;
+    const batch = batchOf === 'first' || batchOf === 'first-nhis' ? first.batch : batchOf;
+    const include = batchOf === 'first-nhis' ? ['nhis'] : ['hira'];
+    const r = await start(a, 'c1', { include, batch });
+    expect(r.statusCode).toBe(status);
+    expect(r.json().error).toBe(error);
+  });
+
+  it("refuses to join another customer's batch", async () => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    await customer(a, 'c2');
+    const first = await lookup(a, 'c1');
+    const r = await start(a, 'c2', { include: ['hira'], batch: first.batch });
+    expect(r.statusCode).toBe(404);
+  });
+
+  it('charges exactly once, however often the finished job is asked about or cancelled', async () => {
+    const a = await signedIn(s.ctx, { quota: 5 });
+    await customer(a, 'c1');
+    const { jobId } = await lookup(a, 'c1');
+    for (let i = 0; i < 3; i++) expect((await call(a, 'GET', `/api/lookup/job/${jobId}`)).json().charge).toBe(1);
+    const c = (await call(a, 'POST', `/api/lookup/job/${jobId}/cancel`)).json();
+    expect(c).toMatchObject({ alreadyDone: true, charge: 1, results: [{ ok: true }], me: { remaining: 4, used: 1 } });
+  });
+
+  it('refuses a start without credits, and counts the credits that running jobs may still use', async () => {
+    const none = await signedIn(s.ctx, { quota: 0 });
+    await customer(none, 'c1');
+    const r = await start(none, 'c1');
+    expect(r.statusCode).toBe(403);
+    expect(r.json()).toMatchObject({ error: LOOKUP_MSG.noCredit, me: { remaining: 0 } });
+
+    const one = await signedIn(s.ctx, { quota: 1 });
+    await customer(one, 'x1');
+    await customer(one, 'x2');
+    expect((await start(one, 'x1')).statusCode).toBe(200);
+    expect((await start(one, 'x2')).json().error).toBe(LOOKUP_MSG.noCredit);
+  });
+
+  it('answers a second start for the same customer with the running job', async () => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    const first = (await start(a, 'c1', { include: ['hira'] })).json();
+    const again = (await start(a, 'c1', { include: ['nhis'] })).json();
+    expect(again).toMatchObject({ jobId: first.jobId, batch: first.batch, resumed: true, include: ['hira'] });
+  });
+
+  it.each([
+    ['a customer without consent', { consent: false }, {}, 403, LOOKUP_MSG.needConsent, { needConsent: true }],
+    ['twelve digits', {}, { identity: RRN.slice(0, 12) }, 400, LOOKUP_MSG.identity, {}],
+    ['a hyphen in the number', {}, { identity: `${RRN.slice(0, 6)}-${RRN.slice(6)}` }, 400, LOOKUP_MSG.identity, {}],
+    ['a one-letter name', {}, { userName: ' 김 ' }, 400, LOOKUP_MSG.name, {}],
+    ['a landline', {}, { phoneNo: '0212345678' }, 400, LOOKUP_MSG.phone, {}],
+    ['an unknown customer', {}, { cid: 'nobody' }, 404, LOOKUP_MSG.noCustomer, {}],
+  ])('refuses %s and starts nothing', async (_l, cust, over, status, error, extra) => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1', cust);
+    const r = await start(a, 'c1', over);
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toMatchObject({ error, ...extra });
+    const again = await start(a, 'c1', { ...over, cid: 'c1' });
+    expect(again.json().resumed).toBeUndefined();
+  });
+
+  it.each([
+    ['before the authentication', '010-2345-9005', false, SIM_MSG.failBefore('nhis')],
+    ['after the approval', '010-2345-9006', true, SIM_MSG.failAfter('nhis')],
+  ])('reports an agency failure %s, stores nothing and charges nothing', async (_l, phone, approve, error) => {
+    const a = await signedIn(s.ctx, { quota: 2 });
+    await customer(a, 'c1', { phone });
+    const { jobId } = (await start(a, 'c1', { phoneNo: phone.replace(/-/g, '') })).json();
+    let end = (await settled(a, jobId)).json();
+    if (approve) {
+      await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } });
+      end = (await settled(a, jobId)).json();
+    }
+    expect(end).toMatchObject({ status: 'error', error, charge: 0, results: [{ product: 'nhis', ok: false, error }], me: { remaining: 2 } });
+    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+  });
+
+  it('refuses an approval the customer has not given and keeps waiting for it', async () => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    const { jobId } = (await start(a, 'c1')).json();
+    await settled(a, jobId);
+    const r = await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: {} });
+    expect(r.statusCode).toBe(409);
+    expect(r.json().error).toBe(SIM_MSG.notApproved);
+    expect((await call(a, 'GET', `/api/lookup/job/${jobId}`)).json().status).toBe('need2way');
+  });
+
+  it('asks for an SMS code for the demonstration number and takes it', async () => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1', { phone: '010-1111-9001' });
+    const { jobId } = (await start(a, 'c1', { phoneNo: '01011119001' })).json();
+    expect((await settled(a, jobId)).json().auth.kind).toBe('sms');
+    expect((await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { sms: '000000' } })).json().error).toBe(SIM_MSG.wrongCode);
+    expect((await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { sms: '482913' } })).statusCode).toBe(200);
+    expect((await settled(a, jobId)).json().status).toBe('done');
+  });
+
+  it('stores nothing when the consent is withdrawn while the job runs', async () => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    const { jobId } = (await start(a, 'c1')).json();
+    await settled(a, jobId);
+    await call(a, 'DELETE', '/api/customers/c1/consent');
+    await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } });
+    expect((await settled(a, jobId)).json()).toMatchObject({ status: 'error', error: DELIVER_MSG.consentGone, charge: 0 });
+    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+  });
+
+  it('cancels a running job: nothing stored, nothing charged', async () => {
+    const a = await signedIn(s.ctx, { quota: 2 });
+    await customer(a, 'c1');
+    const { jobId } = (await start(a, 'c1')).json();
+    await settled(a, jobId);
+    expect((await call(a, 'POST', `/api/lookup/job/${jobId}/cancel`)).json()).toMatchObject({ alreadyDone: false, charge: 0 });
+    for (let i = 0; i < 10; i++) await new Promise((ok) => setImmediate(ok));
+    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+    expect((await start(a, 'c1')).json().resumed).toBeUndefined();
+  });
+
+  it('expires a job not asked about for ten minutes', async () => {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    const { jobId } = (await start(a, 'c1')).json();
+    await settled(a, jobId);
+    s.clock.t += JOB_IDLE_MS + 1000;
+    const r = await call(a, 'GET', `/api/lookup/job/${jobId}`);
+    expect(r.statusCode).toBe(410);
+    expect(r.json().error).toContain('만료');
+    expect((await call(a, 'GET', `/api/lookup/job/${'0'.repeat(32)}`)).json().error).toContain('찾을 수 없');
+  });
+
+  it("refuses another planner's job, results and print log", async () => {
+    const a = await signedIn(s.ctx);
+    const b = await signedIn(s.ctx);
+    await customer(a, 'c1', { print: true });
+    const running = (await start(a, 'c1')).json().jobId;
+    await settled(a, running);
+    for (const [method, url, payload] of [
+      ['GET', `/api/lookup/job/${running}`],
+      ['POST', `/api/lookup/job/${running}/continue`, { input: { approved: true } }],
+      ['POST', `/api/lookup/job/${running}/cancel`],
+    ] as const) {
+      const r = await call(b, method, url, payload as Body | undefined);
+      expect(r.statusCode, url).toBe(404);
+    }
+    expect((await call(a, 'GET', `/api/lookup/job/${running}`)).json().status).toBe('need2way');
+    await call(a, 'POST', `/api/lookup/job/${running}/continue`, { input: { approved: true } });
+    await settled(a, running);
+    const id = listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id;
+    await customer(b, 'c1', { print: true });
+    for (const [method, url, payload] of [
+      ['GET', '/api/customers/c1/results?ins=1'],
+      ['GET', `/api/results/${id}`],
+      ['POST', `/api/results/${id}/print`, { kind: 'pdf' }],
+      ['DELETE', `/api/results/${id}`],
+    ] as const) {
+      const r = await call(b, method, url, payload as Body | undefined);
+      if (url.startsWith('/api/customers')) expect(r.json().results).toEqual([]);
+      else expect(r.statusCode, url).toBe(404);
+    }
+    expect(listPrintLog(s.ctx.db, b.plannerId)).toEqual([]);
+    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toHaveLength(1);
+  });
+});
+
+describe('stored results', () => {
+  async function stored(o: { print?: boolean } = {}) {
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1', o);
+    await lookup(a, 'c1');
+    return { a, id: listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id };
+  }
+
+  it('logs an output with customer, result, kind, device and time', async () => {
+    const { a, id } = await stored({ print: true });
+    const r = await call(a, 'POST', `/api/results/${id}/print`, { kind: 'xlsx' });
+    expect(r.statusCode).toBe(200);
+    expect(listPrintLog(s.ctx.db, a.plannerId)).toEqual([
+      { id: expect.any(String), planner_id: a.plannerId, customer_id: 'c1', result_id: id, kind: 'xlsx', device: 'test', created_at: '2026-12-22T03:00:00.000Z' },
+    ]);
+  });
+
+  it('refuses an output without the print consent, and an unknown kind', async () => {
+    const { a, id } = await stored();
+    const r = await call(a, 'POST', `/api/results/${id}/print`, { kind: 'pdf' });
+    expect(r.statusCode).toBe(403);
+    expect(r.json()).toMatchObject({ needPrintConsent: true, error: RESULT_MSG.needPrintConsent });
+    expect((await call(a, 'POST', `/api/results/${id}/print`, { kind: 'docx' })).statusCode).toBe(400);
+    expect(listPrintLog(s.ctx.db, a.plannerId)).toEqual([]);
+  });
+
+  it('deletes one item and then knows it no more', async () => {
+    const { a, id } = await stored();
+    expect((await call(a, 'DELETE', `/api/results/${id}`)).statusCode).toBe(200);
+    expect((await call(a, 'GET', '/api/customers/c1/results?ins=1')).json().results).toEqual([]);
+    const again = await call(a, 'DELETE', `/api/results/${id}`);
+    expect(again.statusCode).toBe(404);
+    expect(again.json().error).toContain('찾을 수 없');
+  });
+
+  it('leaves insurance items out of the list unless asked for', async () => {
+    const { a } = await stored();
+    s.ctx.db
+      .prepare("INSERT INTO results (id, planner_id, customer_id, product, batch_id, created_at, meta, sealed) VALUES ('i1', ?, 'c1', 'ins', 'iabc', '2026-12-22T04:00:00.000Z', '{}', x'00')")
+      .run(a.plannerId);
+    const products = async (q: string) => (await call(a, 'GET', `/api/customers/c1/results${q}`)).json().results.map((r: Body) => r.product);
+    expect(await products('?ins=1')).toEqual(['nhis', 'ins']);
+    expect(await products('')).toEqual(['nhis']);
+  });
+
+  it('keeps the records sealed in the database', async () => {
+    const { a, id } = await stored();
+    const data = (await call(a, 'GET', `/api/results/${id}`)).json().data;
+    const hospital = String(data[0].hospitalName);
+    s.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    for (const f of readdirSync(s.dir)) expect(readFileSync(join(s.dir, f)).includes(Buffer.from(hospital)), f).toBe(false);
+  });
+});

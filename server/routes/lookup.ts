@@ -1,0 +1,164 @@
+// Health-record lookup jobs: start (with the consent, credit and join checks), poll, the
+// customer's authentication, cancel. The resident registration number arrives with the start,
+// goes to the agencies and nowhere else: it is not stored, not logged and never answered.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { objectSchema, refuse } from '../http.ts';
+import { plannerOf, requirePlanner } from '../auth/guard.ts';
+import { meById } from '../auth/accounts.ts';
+import { AGENCY_CODES, AuthRejected, type AgencyCode, type AuthInput } from '../agency/relay.ts';
+import { relayFor } from '../agency/index.ts';
+import { getCustomerRow } from '../store/customers.ts';
+import { batchResults } from '../store/results.ts';
+import { LookupJobs, type Job } from '../lookup/jobs.ts';
+import { deliverer } from '../lookup/deliver.ts';
+
+/** A lookup at the other agency joins the newest batch within this time. */
+export const JOIN_MS = 55 * 60 * 1000;
+const SWEEP_MS = 30 * 1000;
+
+export const LOOKUP_MSG = {
+  noCustomer: '고객을 찾을 수 없습니다.',
+  needConsent: '고객 본인의 조회 동의가 없습니다. 동의를 먼저 받아 주세요.',
+  identity: '주민등록번호 13자리를 정확히 입력해 주세요.',
+  name: '이름을 입력해 주세요.',
+  phone: '휴대폰 번호를 올바르게 입력해 주세요.',
+  noCredit: '남은 조회 건수가 없습니다. 충전 후 이용해 주세요.',
+  noBatch: '묶어서 조회할 앞 조회 결과를 찾을 수 없습니다.',
+  batchOld: '앞 조회가 1시간 넘게 지나 한 건으로 묶을 수 없습니다. 화면을 새로 고친 뒤 다시 조회해 주세요.',
+  batchHas: '앞 조회에 같은 기관 결과가 이미 있어 한 건으로 묶을 수 없습니다. 화면을 새로 고친 뒤 다시 조회해 주세요.',
+  noJob: '조회 작업을 찾을 수 없습니다.',
+  expired: '조회 작업이 만료되었습니다. 결과 목록을 확인해 주세요.',
+} as const;
+
+const AUTH_APPS = ['1', '3', '4', '5', '6', '7', '8', '10'];
+const HEX32 = /^[0-9a-f]{32}$/;
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const startBody = objectSchema(
+  {
+    cid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+    include: { type: 'array', items: { type: 'string', enum: [...AGENCY_CODES] }, minItems: 1, maxItems: 2, uniqueItems: true },
+    identity: str(40),
+    authApp: { type: 'string', enum: AUTH_APPS },
+    userName: str(100),
+    phoneNo: str(40),
+    telecom: { type: 'string', enum: ['', '0', '1', '2', '3', '4', '5'] },
+    nhisType: { type: 'string', enum: ['', '0', '1', '2'] },
+    batch: str(64),
+  },
+  ['cid', 'include', 'identity', 'authApp', 'userName', 'phoneNo'],
+);
+const continueBody = objectSchema(
+  {
+    input: objectSchema({ sms: str(64), email: str(64), secure: str(64), approved: { type: 'boolean' } }),
+  },
+  ['input'],
+);
+const jobParams = objectSchema({ jobId: { type: 'string', pattern: '^[0-9a-f]{32}$' } }, ['jobId']);
+
+interface StartBody {
+  cid: string;
+  include: AgencyCode[];
+  identity: string;
+  authApp: string;
+  userName: string;
+  phoneNo: string;
+  telecom?: string;
+  nhisType?: string;
+  batch?: string;
+}
+type JobRoute = { Params: { jobId: string } };
+
+/** The join the start asks for, checked against what is stored: this customer's, recent, without the agency. */
+function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, include: AgencyCode[]): void {
+  if (!HEX32.test(batch)) refuse(404, LOOKUP_MSG.noBatch);
+  const items = batchResults(ctx.db, plannerId, cid, batch);
+  if (!items.length) refuse(404, LOOKUP_MSG.noBatch);
+  const newest = items.reduce((t, r) => (r.created_at > t ? r.created_at : t), '');
+  if (ctx.now() - Date.parse(newest) > JOIN_MS) refuse(409, LOOKUP_MSG.batchOld);
+  if (items.some((r) => include.includes(r.product as AgencyCode))) refuse(409, LOOKUP_MSG.batchHas);
+}
+
+export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const jobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx) });
+  const sweep = setInterval(() => jobs.sweep(), SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    jobs.stopAll();
+  });
+  const guard = requirePlanner(ctx);
+
+  const jobOf = (plannerId: string, jobId: string): Job => {
+    const hit = jobs.find(plannerId, jobId);
+    if (!hit) refuse(404, LOOKUP_MSG.noJob);
+    if ('expired' in hit) refuse(410, LOOKUP_MSG.expired);
+    return hit.job;
+  };
+
+  app.post<{ Body: StartBody }>('/api/lookup/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
+    const p = plannerOf(req);
+    const b = req.body;
+    if (!/^\d{13}$/.test(b.identity)) refuse(400, LOOKUP_MSG.identity);
+    const userName = b.userName.trim();
+    if (userName.length < 2) refuse(400, LOOKUP_MSG.name);
+    const phoneNo = b.phoneNo.replace(/\D/g, '');
+    if (!/^01[016789]\d{7,8}$/.test(phoneNo)) refuse(400, LOOKUP_MSG.phone);
+    const customer = getCustomerRow(ctx.db, p.id, b.cid);
+    if (!customer) refuse(404, LOOKUP_MSG.noCustomer);
+    if (!customer.consent_at) refuse(403, LOOKUP_MSG.needConsent, { needConsent: true });
+
+    const running = jobs.running(p.id, b.cid);
+    if (running) return { jobId: running.id, batch: running.batch, resumed: true, include: running.include };
+
+    const joined = b.batch !== undefined && b.batch !== '';
+    if (joined) checkJoin(ctx, p.id, b.cid, b.batch!, b.include);
+    else {
+      const me = meById(ctx, p.id);
+      if (!me || me.remaining - jobs.reserved(p.id) <= 0) refuse(403, LOOKUP_MSG.noCredit);
+    }
+    const job = jobs.start({
+      plannerId: p.id,
+      cid: b.cid,
+      include: b.include,
+      batch: joined ? b.batch! : newBatchId(),
+      joined,
+      identity: b.identity,
+      userName,
+      phoneNo,
+      telecom: b.authApp === '5' ? b.telecom || '0' : '',
+      authApp: b.authApp,
+      nhisType: b.nhisType || '1',
+    });
+    return { jobId: job.id, batch: job.batch };
+  });
+
+  app.get<JobRoute>('/api/lookup/job/:jobId', { preHandler: guard, schema: { params: jobParams } }, async (req) => {
+    return jobs.answer(jobOf(plannerOf(req).id, req.params.jobId));
+  });
+
+  app.post<JobRoute & { Body: { input: AuthInput } }>(
+    '/api/lookup/job/:jobId/continue',
+    { preHandler: guard, schema: { params: jobParams, body: continueBody } },
+    async (req) => {
+      const job = jobOf(plannerOf(req).id, req.params.jobId);
+      try {
+        await jobs.continue(job, req.body.input);
+      } catch (e) {
+        if (e instanceof AuthRejected) refuse(409, e.message);
+        throw e;
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<JobRoute>('/api/lookup/job/:jobId/cancel', { preHandler: guard, schema: { params: jobParams } }, async (req) => {
+    return jobs.cancel(jobOf(plannerOf(req).id, req.params.jobId));
+  });
+}
+
+function newBatchId(): string {
+  return randomBytes(16).toString('hex');
+}

@@ -1,0 +1,90 @@
+// Stored results: a customer's item list (without the records), one item with its records,
+// deletion, and the output log that every print, PDF or workbook passes through. Only the
+// signed-in planner's own items are ever found.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { objectSchema, refuse } from '../http.ts';
+import { plannerOf, requirePlanner } from '../auth/guard.ts';
+import { newId } from '../auth/secrets.ts';
+import { getCustomerRow } from '../store/customers.ts';
+import { getSession } from '../store/sessions.ts';
+import { deleteResult, getResult, insertPrintLog, listResults, type ResultRow } from '../store/results.ts';
+import { resultCtx } from '../lookup/deliver.ts';
+
+export const RESULT_MSG = {
+  noCustomer: '고객을 찾을 수 없습니다.',
+  noResult: '조회 결과를 찾을 수 없습니다.',
+  needPrintConsent: '고객의 출력 동의가 없습니다. 출력 동의를 먼저 받아 주세요.',
+} as const;
+
+export const PRINT_KINDS = ['print', 'pdf', 'xlsx'] as const;
+
+const idParams = objectSchema({ id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }, ['id']);
+const listQuery = objectSchema({ ins: { type: 'string', maxLength: 8 } });
+const printBody = objectSchema({ kind: { type: 'string', enum: [...PRINT_KINDS] } }, ['kind']);
+type IdRoute = { Params: { id: string } };
+
+function meta(row: ResultRow): Record<string, unknown> {
+  try {
+    const m: unknown = JSON.parse(row.meta);
+    if (m && typeof m === 'object' && !Array.isArray(m)) return m as Record<string, unknown>;
+  } catch {
+    // an unreadable meta still leaves the batch in its own column
+  }
+  return { batch: row.batch_id };
+}
+
+function item(row: ResultRow) {
+  return { id: row.id, product: row.product, at: row.created_at, meta: meta(row) };
+}
+
+export async function resultRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const guard = requirePlanner(ctx);
+
+  app.get<IdRoute & { Querystring: { ins?: string } }>(
+    '/api/customers/:id/results',
+    { preHandler: guard, schema: { params: idParams, querystring: listQuery } },
+    async (req) => {
+      const plannerId = plannerOf(req).id;
+      if (!getCustomerRow(ctx.db, plannerId, req.params.id)) refuse(404, RESULT_MSG.noCustomer);
+      const withIns = req.query.ins === '1';
+      return { results: listResults(ctx.db, plannerId, req.params.id, withIns).map(item) };
+    },
+  );
+
+  app.get<IdRoute>('/api/results/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
+    const plannerId = plannerOf(req).id;
+    const row = getResult(ctx.db, plannerId, req.params.id);
+    if (!row) refuse(404, RESULT_MSG.noResult);
+    const sealed = ctx.vault.box(plannerId).open<{ meta?: Record<string, unknown>; data?: unknown }>(row.sealed, resultCtx(row.id));
+    return { ...item(row), meta: sealed.meta ?? meta(row), data: sealed.data ?? null };
+  });
+
+  app.delete<IdRoute>('/api/results/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
+    if (!deleteResult(ctx.db, plannerOf(req).id, req.params.id)) refuse(404, RESULT_MSG.noResult);
+    return { ok: true };
+  });
+
+  app.post<IdRoute & { Body: { kind: string } }>(
+    '/api/results/:id/print',
+    { preHandler: guard, schema: { params: idParams, body: printBody } },
+    async (req) => {
+      const p = plannerOf(req);
+      const row = getResult(ctx.db, p.id, req.params.id);
+      if (!row) refuse(404, RESULT_MSG.noResult);
+      const customer = getCustomerRow(ctx.db, p.id, row.customer_id);
+      if (!customer || !customer.print_consent_at) refuse(403, RESULT_MSG.needPrintConsent, { needPrintConsent: true });
+      const at = new Date(ctx.now()).toISOString();
+      insertPrintLog(ctx.db, {
+        id: newId(),
+        planner_id: p.id,
+        customer_id: row.customer_id,
+        result_id: row.id,
+        kind: req.body.kind,
+        device: getSession(ctx.db, p.tokenHash)?.device_name ?? '',
+        created_at: at,
+      });
+      return { ok: true, at };
+    },
+  );
+}
