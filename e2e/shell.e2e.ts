@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { signInFresh } from './login';
 
 test.describe('page shell', () => {
   test('wide screen shows the header and both panes, to-top hidden', async ({ page }) => {
@@ -20,9 +21,9 @@ test.describe('page shell', () => {
     await page.screenshot({ path: 'screenshots/shell-1280.png' });
   });
 
-  test('narrow screen shows one pane and the compact font button', async ({ page }) => {
+  test('narrow screen shows one pane and the compact font button', async ({ page, server }) => {
     await page.setViewportSize({ width: 500, height: 860 });
-    await page.goto('/');
+    await signInFresh(page, server);
     await expect(page.locator('#listPane')).toBeVisible();
     await expect(page.locator('#detailPane')).toBeHidden();
     await expect(page.locator('#fzCompact')).toBeVisible();
@@ -50,8 +51,9 @@ test.describe('page shell', () => {
     });
   }
 
-  test('an external link with another scheme opens nothing and does not navigate', async ({ page, context }) => {
-    await page.goto('/');
+  test('an external link with another scheme opens nothing and does not navigate', async ({ page, context, server }) => {
+    await signInFresh(page, server);
+    const before = page.url();
     await page.evaluate(() => {
       const pane = document.getElementById('detailPane')!;
       pane.insertAdjacentHTML('beforeend', '<a id="m" data-ext href="mailto:help@example.com">메일</a><a id="r" data-ext href="/privacy">상대</a>');
@@ -60,12 +62,12 @@ test.describe('page shell', () => {
     context.on('page', () => opened++);
     await page.locator('#m').click();
     await page.locator('#r').click();
-    expect(page.url()).toMatch(/\/$/);
+    expect(page.url()).toBe(before);
     expect(opened).toBe(0);
   });
 
-  test('the to-top button shows past 300 px of scrolling and brings the pane back', async ({ page }) => {
-    await page.goto('/');
+  test('the to-top button shows past 300 px of scrolling and brings the pane back', async ({ page, server }) => {
+    await signInFresh(page, server);
     await page.evaluate(() => {
       document.getElementById('detailPane')!.insertAdjacentHTML('beforeend', '<div style="height:3000px">긴 내용</div>');
     });
