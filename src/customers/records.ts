@@ -1,0 +1,229 @@
+// The customer records of the signed-in planner: the list held in memory, the selection, and
+// loading, creating, editing and deleting them. The screens that show them are list.ts and
+// detail.ts; the ordered saving is saving.ts.
+import { $, uid } from '../shell/setting';
+import { html, setHTML } from '../shell/markup';
+import { api, ApiError } from '../shell/api';
+import { toast } from '../shell/page';
+import { dropPendingSave, forgetSaves, queueSave, saveCustomer, setSaveState, waitForSaves } from './saving';
+import { detailSlots } from './slots';
+import { renderList } from './list';
+import { backToList, renderDetail, selectCust } from './detail';
+
+export const FOCUS_NEW_MS = 80;
+
+// six digits, optional blanks, an optional hyphen, optional blanks, a digit 1–8 and six digits
+export const RRN_IN_TEXT = /\d{6}\s*-?\s*[1-8]\d{6}/;
+
+/** Longest texts the server takes for the form's fields. */
+export const FIELD_MAX = { name: 100, dob: 20, phone: 40, memo: 4000 } as const;
+
+export const MSG = {
+  loading: '불러오는 중...',
+  retry: '다시 시도',
+  rrnInMemo: '메모에 주민등록번호를 적을 수 없습니다.',
+  saving: '저장 중...',
+  deleted: '삭제했습니다.',
+  notFound: '찾을 수 없',
+} as const;
+
+/** One entry of the customer's stored-results summary. */
+export interface ResultSummary {
+  product: string;
+  n: number;
+  last: string;
+}
+
+/** One stored result item, as the result list of a customer carries it (without its records). */
+export interface ResultItem {
+  id: string;
+  product: string;
+  at: string;
+  meta?: { batch?: string; years?: number; [k: string]: unknown };
+}
+
+export interface Customer {
+  id: string;
+  name: string;
+  dob: string;
+  gender: string;
+  phone: string;
+  telecom: string;
+  memo: string;
+  consentAt: string;
+  insConsentAt?: string;
+  printConsentAt?: string;
+  results: ResultSummary[];
+  resultList?: ResultItem[];
+  /** Created on this device and never saved. */
+  _new?: boolean;
+  /** Edited since the last successful save. */
+  _dirty?: boolean;
+  /** Collection basis confirmed on this device. */
+  _basis?: boolean;
+}
+
+/** The fields the customer form edits. */
+export type FormKey = 'name' | 'dob' | 'phone' | 'telecom' | 'memo';
+const FORM_KEYS: readonly FormKey[] = ['name', 'dob', 'phone', 'telecom', 'memo'];
+const LIST_KEYS: readonly FormKey[] = ['name', 'phone', 'dob'];
+
+export let customers: Customer[] = [];
+export let selId: string | null = null;
+export let search = '';
+
+// A sign-out or a newer load makes an answer still on its way stale.
+let loadSeq = 0;
+
+export function setSelId(id: string | null): void {
+  selId = id;
+}
+export function setSearch(text: string): void {
+  search = text;
+}
+
+/** The selected customer, or undefined. */
+export function cur(): Customer | undefined {
+  return selId === null ? undefined : customers.find((c) => c.id === selId);
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+/** A customer record from the server's list, with every field present and no memory-only flag. */
+export function fromServer(raw: unknown): Customer | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const id = text(r.id);
+  if (!id) return null;
+  const results = Array.isArray(r.results)
+    ? r.results
+        .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object')
+        .map((x) => ({ product: text(x.product), n: Number(x.n) || 0, last: text(x.last) }))
+    : [];
+  return {
+    id,
+    name: text(r.name),
+    dob: text(r.dob),
+    gender: text(r.gender),
+    phone: text(r.phone),
+    telecom: text(r.telecom) || '0',
+    memo: text(r.memo),
+    consentAt: text(r.consentAt),
+    insConsentAt: text(r.insConsentAt),
+    printConsentAt: text(r.printConsentAt),
+    results,
+  };
+}
+
+/** Replaces the list from the server; on failure the list in memory stays and a retry is offered. */
+export async function loadCustomers(): Promise<void> {
+  const seq = ++loadSeq;
+  setHTML($('listBody'), html`<div class="cu-empty">${MSG.loading}</div>`);
+  let answer: Record<string, unknown>;
+  try {
+    answer = await api('GET', '/api/customers');
+  } catch (e) {
+    if (seq !== loadSeq) return;
+    const message = e instanceof Error ? e.message : String(e);
+    setHTML(
+      $('listBody'),
+      html`<div class="cu-empty cu-fail"><p>${message}</p><button type="button" class="btn ghost" data-act="loadCustomers">${MSG.retry}</button></div>`,
+    );
+    return;
+  }
+  if (seq !== loadSeq) return;
+  const list = Array.isArray(answer.customers) ? answer.customers : [];
+  customers = list.map(fromServer).filter((c): c is Customer => c !== null);
+  renderList();
+  renderDetail();
+}
+
+/** Creates and selects a blank customer; nothing goes to the server yet. */
+export function addCustomer(): void {
+  const c: Customer = {
+    id: uid(),
+    name: '',
+    dob: '',
+    gender: '',
+    phone: '',
+    telecom: '0',
+    memo: '',
+    consentAt: '',
+    results: [],
+    _new: true,
+  };
+  customers.push(c);
+  search = '';
+  const q = $('q') as HTMLInputElement | null;
+  if (q) q.value = '';
+  selectCust(c.id);
+  setTimeout(() => $('fName')?.focus(), FOCUS_NEW_MS);
+}
+
+/** Stores one form field of the selected customer and queues its save. */
+export function setField(key: string, value: string): void {
+  const c = cur();
+  if (!c || !(FORM_KEYS as readonly string[]).includes(key)) return;
+  if (key === 'memo' && RRN_IN_TEXT.test(value)) {
+    // the box keeps what was typed; the record keeps its previous memo
+    setSaveState(MSG.rrnInMemo, true);
+    return;
+  }
+  c[key as FormKey] = value;
+  c._dirty = true;
+  setSaveState(MSG.saving);
+  queueSave(c);
+  if ((LIST_KEYS as readonly string[]).includes(key)) renderList();
+}
+
+/** The collection-basis check box: ticking it lets the first save through. */
+export function basisOk(ticked: boolean): void {
+  const c = cur();
+  if (!c) return;
+  c._basis = ticked;
+  if (ticked) void saveCustomer(c, false);
+}
+
+/** Deletes the selected customer, with everything stored about it, after a confirmation. */
+export async function deleteCustomer(): Promise<void> {
+  const c = cur();
+  if (!c) return;
+  if (!window.confirm(`${c.name} 고객과 저장된 조회 결과·동의 정보를 모두 삭제할까요?\n(서버에서 파기되며 되돌릴 수 없습니다)`)) return;
+  // a save still queued or on its way would create the customer again after the delete
+  dropPendingSave(c.id);
+  await waitForSaves(c.id);
+  try {
+    await api('DELETE', `/api/customers/${encodeURIComponent(c.id)}`);
+  } catch (e) {
+    const message = e instanceof ApiError || e instanceof Error ? e.message : String(e);
+    if (!message.includes(MSG.notFound)) {
+      window.alert(message);
+      return;
+    }
+  }
+  dropPendingSave(c.id);
+  customers = customers.filter((x) => x !== c);
+  if (selId === c.id) selId = null;
+  detailSlots.lookup.drop();
+  detailSlots.lookup.clearRrn();
+  backToList();
+  renderList();
+  renderDetail();
+  toast(MSG.deleted);
+}
+
+/** Sign-out: every customer, the selection, the search and the pending saves are forgotten. */
+export function forgetCustomers(): void {
+  loadSeq++;
+  forgetSaves();
+  customers = [];
+  selId = null;
+  search = '';
+  const q = $('q') as HTMLInputElement | null;
+  if (q) q.value = '';
+}
+
+/** For tests: a list as if the server had sent it. */
+export function setCustomers(list: Customer[]): void {
+  customers = list;
+}
