@@ -1,0 +1,110 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { installActions } from '../shell/actions';
+import { installCustomers } from './actions';
+import { forgetCustomers, selId, setCustomers, type Customer } from './records';
+import { listed, onSearch, renderList } from './list';
+import { pageSkeleton, serverDouble } from './serverDouble';
+
+const c = (id: string, name: string, phone = '', over: Partial<Customer> = {}): Customer => ({
+  id,
+  name,
+  dob: '',
+  gender: '',
+  phone,
+  telecom: '0',
+  memo: '',
+  consentAt: '2026-11-01T00:00:00Z',
+  results: [],
+  ...over,
+});
+
+const PEOPLE = [
+  c('a', '김하늘', '010-1234-5678'),
+  c('b', '이바다', '02-010-7777'),
+  c('c', '박010', '031-555-6666'),
+  c('d', '최유리', '011-222-3333'),
+  c('e', 'Kim Sol', '010 9999 8888'),
+];
+const names = (text: string) => listed(PEOPLE, text).map((x) => x.name);
+const rows = () => Array.from(document.querySelectorAll('#listBody .cu-row'));
+
+beforeEach(() => {
+  pageSkeleton();
+  installActions(document);
+  installCustomers();
+  serverDouble();
+});
+afterEach(() => forgetCustomers());
+
+describe('search', () => {
+  it('"010" lists every customer whose phone digits or whose name contain it', () => {
+    expect(names('010')).toEqual(['김하늘', '박010', '이바다', 'Kim Sol']);
+  });
+
+  it('matches phone digits whatever the separators on either side', () => {
+    expect(names('1234-5678')).toEqual(['김하늘']);
+    expect(names('99998888')).toEqual(['Kim Sol']);
+  });
+
+  it('a search of Korean letters only matches names, never phones', () => {
+    expect(names('하늘')).toEqual(['김하늘']);
+    expect(names('없는이름')).toEqual([]);
+  });
+
+  it('compares names without regard to case', () => {
+    expect(names('kim')).toEqual(['Kim Sol']);
+  });
+
+  it('the search box stores the trimmed text and rebuilds the list', () => {
+    setCustomers([...PEOPLE]);
+    const q = document.getElementById('q') as HTMLInputElement;
+    q.setAttribute('data-input', 'onSearch');
+    q.value = '  바다 ';
+    q.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(rows().map((r) => r.querySelector('.cu-name')?.textContent)).toEqual(['이바다']);
+  });
+});
+
+describe('rows', () => {
+  it('orders by name in Korean collation, a missing name first as "(이름 없음)"', () => {
+    setCustomers([c('1', '하지민'), c('2', ''), c('3', '가나다'), c('4', '나래')]);
+    renderList();
+    expect(rows().map((r) => r.querySelector('.cu-name')?.textContent)).toEqual(['(이름 없음)', '가나다', '나래', '하지민']);
+  });
+
+  it('shows birth date and phone below the name, and marks the selected row', () => {
+    setCustomers([c('1', '김하늘', '010-1234-5678', { dob: '1988-04-12' }), c('2', '이바다')]);
+    onSearch('');
+    (rows()[1] as HTMLElement).click();
+    expect(selId).toBe('2');
+    expect(rows()[0].querySelector('.cu-sub')?.textContent).toBe('1988-04-12 010-1234-5678');
+    expect(rows().map((r) => r.classList.contains('sel'))).toEqual([false, true]);
+  });
+
+  it.each([
+    ['results and consent', { results: [{ product: 'nhis', n: 1, last: '2026-10-01T00:00:00Z' }, { product: 'hira', n: 2, last: '2026-12-21T16:30:00Z' }] }, '조회 2026-12-22'],
+    ['results but no consent', { consentAt: '', results: [{ product: 'hira', n: 1, last: '2026-12-01T00:00:00Z' }] }, '조회 2026-12-01'],
+    ['no results and no consent', { consentAt: '' }, '동의 전'],
+    ['consent without results', {}, ''],
+  ])('tags a customer with %s as "%s"', (_what, over, tag) => {
+    setCustomers([c('1', '김하늘', '', over as Partial<Customer>)]);
+    renderList();
+    expect(document.querySelector('.cu-tag')?.textContent ?? '').toBe(tag);
+  });
+
+  it('tells an empty list from a search without match', () => {
+    setCustomers([]);
+    renderList();
+    expect(document.getElementById('listBody')!.textContent).toBe('등록된 고객이 없습니다.위의 ＋ 고객 버튼으로 추가하세요.');
+    setCustomers([c('1', '김하늘')]);
+    onSearch('이바다');
+    expect(document.getElementById('listBody')!.textContent).toBe('검색 결과가 없습니다.');
+  });
+
+  it('shows a name made of markup as text', () => {
+    setCustomers([c('1', '<img src=x onerror=alert(1)>')]);
+    renderList();
+    expect(document.querySelector('#listBody img')).toBeNull();
+    expect(document.querySelector('.cu-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
