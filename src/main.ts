@@ -3,6 +3,8 @@ import './shell/page.css';
 import { detectSetting } from './shell/setting';
 import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
+import { drawCustomerPanes, installCustomers } from './customers/actions';
+import { installConsent } from './consent/dialogs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -29,12 +31,15 @@ export function start(): void {
     closeModal: () => closeModal(),
   });
   installSignIn();
+  installCustomers();
+  installConsent();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 
   drawHeader();
   fzApply(fzGet());
   void purgeTemp();
+  drawCustomerPanes();
   updTopBtn();
   // every start begins at sign-in: a sign-in never survives a restart
   void showLogin();

@@ -9,6 +9,9 @@ import { api, ApiError, EXPIRED_MSG, rawApi, registerSessionHooks, setMe, setTok
 import { closeModal, openPrivacy, purgeTemp, toast, updTopBtn } from '../shell/page';
 import { companyMemo, companyPicked, companyPicker, companyValue, loadCompanies } from './company';
 import { installTwoStep, showOtp, showTotpSetup } from './twostep';
+import { forgetCustomers, loadCustomers } from '../customers/records';
+import { renderList } from '../customers/list';
+import { renderDetail } from '../customers/detail';
 
 export const USER_KEY = 'trt2_user';
 export const COMPANY_STORE_KEY = 'trt2_company';
@@ -216,6 +219,7 @@ export async function afterLogin(): Promise<void> {
   // 5. quota pill, notices, presence ping, update check 2.5 s later
   // 6. web page only, once per page life: the 20-minute update check
   // 7. the customer list, last
+  await loadCustomers();
 }
 
 /**
@@ -230,11 +234,14 @@ export function logout(expired = false, message = ''): void {
   setToken('');
   setMe(null);
   LOGIN = null;
+  forgetCustomers();
   document.body.classList.remove('showDetail');
   // 3. temporary report and export files
   void purgeTemp();
   closeModal();
   // 4. the emptied list and detail panes are redrawn (customer list)
+  renderList();
+  renderDetail();
   void showLogin(message || (expired ? EXPIRED_MSG : ''));
 }
 

@@ -1,0 +1,150 @@
+// The signature area of a consent dialog. In the phone or tablet app the customer signs on a
+// pad with finger, pen or mouse (pointer events); elsewhere the customer types the full name.
+// A pad counts as signed only when enough of a stroke was drawn, so a tap or a tiny scribble
+// does not pass for a signature.
+import { $, IS_NATIVE } from '../shell/setting';
+import { html, type Markup } from '../shell/markup';
+import { cur } from '../customers/records';
+
+export const PAD_HEIGHT_PX = 170;
+export const IMAGE_MAX_W = 600;
+export const MIN_SAMPLES = 8;
+export const MIN_BOX_W = 25;
+export const MIN_BOX_H = 12;
+const INK = '#111827';
+const STROKE_W = 2.6;
+const DOT_R = 1.2;
+const FAR = 1_000_000_000;
+
+export interface SigPad {
+  clear(): void;
+  isEmpty(): boolean;
+  /** The signature as a PNG data URL: white, at most 600 px wide, in the pad's proportions. */
+  toImage(): string;
+}
+
+/** Pad id → the pad of the dialog that was opened last with that id. */
+export const SIG = new Map<string, SigPad>();
+
+/** The signature area's markup for a dialog; the typed-name box shows the customer's name as a hint. */
+export function sigPadHTML(padId: string, name: string = cur()?.name ?? ''): Markup {
+  if (!IS_NATIVE) {
+    return html`<div class="cs-sig"><label for="${padId}_name" class="cs-sig-label">고객 성명 (직접 입력)</label><input id="${padId}_name" type="text" maxlength="100" autocomplete="off" placeholder="${name}"></div>`;
+  }
+  return html`<div class="cs-sig"><div class="cs-sig-label">고객 서명 <span class="cs-muted">(고객님이 직접 이름을 쓰듯 서명해 주세요)</span></div>
+<div class="cs-padframe"><canvas id="${padId}" class="cs-pad" style="height:${PAD_HEIGHT_PX}px"></canvas><div id="${padId}_ph" class="cs-ph" aria-hidden="true">여기에 서명해 주세요</div></div>
+<div class="cs-padfoot"><span class="cs-muted">서명은 암호화되어 동의 기록과 함께 보관됩니다.</span><button type="button" class="cs-redo" data-act="clearSig" data-arg="${padId}">다시 쓰기</button></div></div>`;
+}
+
+interface Box {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+const emptyBox = (): Box => ({ minX: FAR, minY: FAR, maxX: -1, maxY: -1 });
+
+/** Makes the pad object for a canvas already laid out; `ratio` is the device pixel ratio. */
+export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | null, ratio: number): SigPad {
+  const r = Math.max(1, ratio || 1);
+  const rect = canvas.getBoundingClientRect();
+  canvas.width = Math.round(rect.width * r);
+  canvas.height = Math.round(rect.height * r);
+  const g = canvas.getContext('2d');
+  const ink = () => {
+    if (!g) return;
+    g.setTransform(r, 0, 0, r, 0, 0);
+    g.lineWidth = STROKE_W;
+    g.lineCap = 'round';
+    g.lineJoin = 'round';
+    g.strokeStyle = INK;
+    g.fillStyle = INK;
+  };
+  ink();
+
+  let drawing = false;
+  let last = { x: 0, y: 0 };
+  let count = 0;
+  let box = emptyBox();
+
+  const at = (ev: PointerEvent) => {
+    const b = canvas.getBoundingClientRect();
+    return { x: ev.clientX - b.left, y: ev.clientY - b.top };
+  };
+
+  canvas.addEventListener('pointerdown', (ev) => {
+    ev.preventDefault();
+    try {
+      canvas.setPointerCapture(ev.pointerId);
+    } catch {
+      // a pointer that is already gone cannot be captured; the stroke still starts
+    }
+    drawing = true;
+    last = at(ev);
+    if (placeholder) placeholder.hidden = true;
+    if (g) {
+      g.beginPath();
+      g.arc(last.x, last.y, DOT_R, 0, Math.PI * 2);
+      g.fill();
+    }
+  });
+  canvas.addEventListener('pointermove', (ev) => {
+    if (!drawing) return;
+    ev.preventDefault();
+    const p = at(ev);
+    if (g) {
+      g.beginPath();
+      g.moveTo(last.x, last.y);
+      g.lineTo(p.x, p.y);
+      g.stroke();
+    }
+    last = p;
+    count++;
+    box = { minX: Math.min(box.minX, p.x), minY: Math.min(box.minY, p.y), maxX: Math.max(box.maxX, p.x), maxY: Math.max(box.maxY, p.y) };
+  });
+  const stop = () => {
+    drawing = false;
+  };
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave']) canvas.addEventListener(type, stop);
+
+  return {
+    clear() {
+      if (g) {
+        g.setTransform(1, 0, 0, 1, 0, 0);
+        g.clearRect(0, 0, canvas.width, canvas.height);
+        ink();
+      }
+      drawing = false;
+      count = 0;
+      box = emptyBox();
+      if (placeholder) placeholder.hidden = false;
+    },
+    isEmpty() {
+      return count < MIN_SAMPLES || (box.maxX - box.minX < MIN_BOX_W && box.maxY - box.minY < MIN_BOX_H);
+    },
+    toImage() {
+      const w = Math.min(IMAGE_MAX_W, canvas.width);
+      const h = Math.round((canvas.height * w) / canvas.width);
+      const out = document.createElement('canvas');
+      out.width = w;
+      out.height = h;
+      const o = out.getContext('2d');
+      if (o) {
+        o.fillStyle = '#ffffff';
+        o.fillRect(0, 0, w, h);
+        o.drawImage(canvas, 0, 0, w, h);
+      }
+      return out.toDataURL('image/png');
+    },
+  };
+}
+
+/** Sets up the pad of a dialog and registers it; none outside the app or when it is not on screen. */
+export function initSigPad(padId: string): SigPad | null {
+  if (!IS_NATIVE) return null;
+  const canvas = $(padId);
+  if (!(canvas instanceof HTMLCanvasElement)) return null;
+  const pad = attachPad(canvas, $(`${padId}_ph`), window.devicePixelRatio);
+  SIG.set(padId, pad);
+  return pad;
+}
