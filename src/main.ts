@@ -5,6 +5,7 @@ import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
+import { installLookup } from './lookup/card';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -33,6 +34,7 @@ export function start(): void {
   installSignIn();
   installCustomers();
   installConsent();
+  installLookup();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 

@@ -12,6 +12,7 @@ import { installTwoStep, showOtp, showTotpSetup } from './twostep';
 import { forgetCustomers, loadCustomers } from '../customers/records';
 import { renderList } from '../customers/list';
 import { renderDetail } from '../customers/detail';
+import { lookupSignOut } from '../lookup/flow';
 
 export const USER_KEY = 'trt2_user';
 export const COMPANY_STORE_KEY = 'trt2_company';
@@ -229,6 +230,7 @@ export async function afterLogin(): Promise<void> {
 export function logout(expired = false, message = ''): void {
   const oldToken = TOKEN;
   // 1. the running health lookup is cancelled on the server with the old token (lookup flow)
+  lookupSignOut(oldToken);
   if (oldToken) void rawApi('POST', '/api/logout', {}, oldToken).catch(() => {});
   // 2. forget everything held for the planner; each subsystem adds its own forgetting here
   setToken('');

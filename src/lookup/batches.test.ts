@@ -20,7 +20,7 @@ const item = (id: string, product: string, at: string, batch?: string): ResultIt
 });
 
 function person(list: ResultItem[]): LookupCustomer {
-  return { id: 'c1', name: '김하늘', dob: '', gender: '', phone: '', telecom: '0', consentAt: 'x', resultList: list };
+  return { id: 'c1', name: '김하늘', dob: '', gender: '', phone: '', telecom: '0', memo: '', consentAt: 'x', results: [], resultList: list };
 }
 
 let srv: FakeServer;

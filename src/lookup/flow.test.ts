@@ -28,7 +28,7 @@ const BATCH = 'b'.repeat(32);
 const JOB_PATH = `GET /api/lookup/job/${JOB}`;
 
 function person(over: Partial<LookupCustomer> = {}): LookupCustomer {
-  return { id: 'c1', name: '김하늘', dob: '', gender: '', phone: '010-2345-6789', telecom: '2', consentAt: '2026-12-22T00:00:00Z', resultList: [], ...over };
+  return { id: 'c1', name: '김하늘', dob: '', gender: '', phone: '010-2345-6789', telecom: '2', memo: '', consentAt: '2026-12-22T00:00:00Z', results: [], resultList: [], ...over };
 }
 
 const me = (remaining: number) => ({ remaining, used: 0, quota: remaining, name: '설계사' }) as unknown as Me;

@@ -1,35 +1,33 @@
 // What the lookup takes from the customer screens and the consent dialogs, gathered in one
 // place so the lookup modules name each outside operation once.
-import type { ResultItem } from './batches';
+import { cur as curCustomer, customers, type Customer } from '../customers/records';
+import { renderDetail as renderDetailPane } from '../customers/detail';
+import { renderList as renderListPane } from '../customers/list';
+import { saveCustomer as saveCustomerRecord } from '../customers/saving';
+import { openConsent as openConsentDialog } from '../consent/dialogs';
 import { setErrMsg } from './state';
 
-/** The fields of a customer record that the lookup reads and writes. */
-export interface LookupCustomer {
-  id: string;
-  name: string;
-  dob: string;
-  gender: string;
-  phone: string;
-  telecom: string;
-  consentAt: string;
-  printConsentAt?: string;
-  results?: { product: string; n: number; last: string }[];
-  resultList?: ResultItem[];
-}
+export type LookupCustomer = Customer;
 
-// placeholder wiring until the customer screens exist; replaced by their operations
 export function cur(): LookupCustomer | undefined {
-  return undefined;
+  return curCustomer();
 }
-export function customerById(_id: string): LookupCustomer | undefined {
-  return undefined;
+export function customerById(id: string): LookupCustomer | undefined {
+  return customers.find((c) => c.id === id);
 }
-export function renderDetail(): void {}
-export function renderList(): void {}
-export async function saveCustomer(_c: LookupCustomer): Promise<boolean> {
-  return false;
+export function renderDetail(): void {
+  renderDetailPane();
 }
-export function openConsent(): void {}
+export function renderList(): void {
+  renderListPane();
+}
+/** Saves in normal mode (the lookup writes the birth date and gender it found). */
+export function saveCustomer(c: LookupCustomer): Promise<boolean> {
+  return saveCustomerRecord(c);
+}
+export function openConsent(): void {
+  openConsentDialog();
+}
 
 /** A maintenance entry of the agencies (notices). */
 export interface MaintEntry {
