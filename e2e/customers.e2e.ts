@@ -74,9 +74,16 @@ test('a planner adds, finds, consents, withdraws and deletes a customer', async 
   await expect(page.locator('#saveState')).toHaveClass(/bad/);
   await page.locator('#fMemo').fill('실손 상담');
   await expect(page.locator('#saveState')).toHaveText('저장됨');
+  // the refused memo was never sent; the accepted one once
+  expect(saves.map((s) => s.body.memo)).toEqual(['', '', '실손 상담']);
 
   await addCustomer(page, '이바다', '010-9876-5432');
   await addCustomer(page, '김010', '02-555-7777');
+  // each new customer reached the server once, when its basis box was ticked
+  expect(saves.slice(3).map((s) => [s.body.name, s.body.phone])).toEqual([
+    ['이바다', '010-9876-5432'],
+    ['김010', '02-555-7777'],
+  ]);
 
   // search by name and by phone digits
   const names = () => page.locator('#listBody .cu-name').allInnerTexts();
