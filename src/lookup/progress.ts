@@ -122,7 +122,7 @@ export function flowHTML0(): Markup {
   const f = flow;
   if (!f) return html``;
   const status = statusLine(f);
-  const tail = html`${status ? html`<div class="hint fstatus">${status}</div>` : ''}
+  const tail = html`${status ? html`<div class="cu-hint fstatus">${status}</div>` : ''}
     <button type="button" class="btn ghost fwide fcancel" data-act="cancelFlow">${P.cancel}</button>`;
   if (f.stage === 'auth') {
     return html`${f.second ? html`<div class="notice-blue">${P.second(productLabel(f.product))}</div>` : ''}
