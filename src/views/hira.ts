@@ -139,13 +139,18 @@ export function sumDz(rec: HiraRow): Dz | undefined {
 
 /** Disease key: the code, or the name when there is no code; empty for no disease. */
 export function trtDzKey(rec: HiraRow): string {
-  const dz = sumDz(rec);
-  return dz ? dz.code || dz.name : '';
+  // Same reading as sumDz, without building the pair: tables ask this once per row.
+  if (!isRecord(rec)) return '';
+  const code = blank(rec.diseaseCode) ? rec.mainDiseaseCode : rec.diseaseCode;
+  if (!HIRA_NONE(code)) return String(code);
+  const name = blank(rec.diseaseName) ? rec.mainDiseaseName : rec.diseaseName;
+  return HIRA_NONE(name) ? '' : String(name);
 }
 
 /**
  * The record lists of HIRA record data, in the order the depth-first walk completes them.
- * Lists of the same name found at different depths are merged into one.
+ * Lists of the same name found at different depths are merged into one. Rows are read-only:
+ * a delivered record without list fields is returned as it stands, not copied.
  */
 export function hiraCollectLists(data: unknown): HiraList[] {
   const out: HiraList[] = [];
@@ -154,20 +159,27 @@ export function hiraCollectLists(data: unknown): HiraList[] {
     if (Array.isArray(value)) {
       if (value.length === 0 || !value.every(isRecord)) return;
       const recs = value as Record<string, unknown>[];
-      for (const el of recs) {
-        for (const k in el) if (Array.isArray(el[k])) walk(el[k], k);
-      }
       const rows: HiraRow[] = [];
       for (const el of recs) {
-        const copy: HiraRow = {};
         let n = 0;
+        let lists = false;
         for (const k in el) {
-          if (Array.isArray(el[k])) continue;
-          copy[k] = el[k];
-          n++;
+          // Inner lists complete before the list that holds them, in element and field order.
+          if (Array.isArray(el[k])) {
+            lists = true;
+            walk(el[k], k);
+          } else n++;
         }
         // A record of one field carries nothing to compare; it is not a row.
-        if (n >= 2) rows.push(copy);
+        if (n < 2) continue;
+        // A flat record is its own copy; rows are only ever read.
+        if (!lists) {
+          rows.push(el);
+          continue;
+        }
+        const copy: HiraRow = {};
+        for (const k in el) if (!Array.isArray(el[k])) copy[k] = el[k];
+        rows.push(copy);
       }
       if (!rows.length) return;
       const known = byName.get(name);

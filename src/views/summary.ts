@@ -50,6 +50,7 @@ const COLD_WORDS = ['감기', '인두염', '편도염', '후두염', '기관지�
 const OP_NAME_FIELDS = ['treatName', 'name', 'content', 'itemName', 'divisionName'];
 
 const KST_MS = 9 * 3600 * 1000;
+const RX_DIGITS = /^\d+$/;
 const DAY_MS = 86400 * 1000;
 
 // ---- summary record -------------------------------------------------------------------
@@ -127,6 +128,8 @@ export interface SumItem {
 
 /** A number read from a delivered value: separators and units dropped, 0 when none is there. */
 export function sumNum(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && RX_DIGITS.test(v)) return Number(v);
   const t = (v === undefined || v === null ? '' : String(v)).replace(/[^0-9.\-]/g, '');
   const m = /^-?\d+(?:\.\d+)?/.exec(t);
   return m ? Number(m[0]) : 0;
@@ -134,6 +137,7 @@ export function sumNum(v: unknown): number {
 
 /** The day of a delivered date as YYYYMMDD (hyphens and times dropped), or empty. */
 export function sumYmd(v: unknown): string {
+  if (typeof v === 'string' && v.length === 8 && RX_DIGITS.test(v)) return v;
   const d = (v === undefined || v === null ? '' : String(v)).replace(/\D/g, '');
   return d.length >= 8 ? d.slice(0, 8) : '';
 }
@@ -175,7 +179,11 @@ export function sumHosp(name: unknown): string {
 /** A pharmacy's dispensing record. */
 export function sumPharm(rec: HiraRow): boolean {
   const name = rec.hospitalName === undefined || rec.hospitalName === null ? '' : String(rec.hospitalName);
-  if (sumHosp(name).endsWith('약국')) return true;
+  return isPharmacy(rec, name, sumHosp(name));
+}
+
+function isPharmacy(rec: HiraRow, name: string, key: string): boolean {
+  if (key.endsWith('약국')) return true;
   return HIRA_NONE(rec.diseaseCode) && HIRA_NONE(rec.diseaseName) && name.includes('약국');
 }
 
@@ -210,17 +218,34 @@ function scalarText(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
-function isCodeField(k: string): boolean {
-  return /code/i.test(k) || /cd$/i.test(k);
+const FIELD_CODE = 1;
+const FIELD_OP = 2;
+const FIELD_DISEASE = 4;
+/** Field names repeat across rows; their kinds are worked out once. */
+const fieldKinds = new Map<string, number>();
+const FIELD_KINDS_MAX = 2000;
+
+function fieldKind(k: string): number {
+  let kind = fieldKinds.get(k);
+  if (kind === undefined) {
+    kind =
+      (/code/i.test(k) || /cd$/i.test(k) ? FIELD_CODE : 0) |
+      (SUM_OP_KEY.test(k) ? FIELD_OP : 0) |
+      (/disease/i.test(k) ? FIELD_DISEASE : 0);
+    if (fieldKinds.size >= FIELD_KINDS_MAX) fieldKinds.clear();
+    fieldKinds.set(k, kind);
+  }
+  return kind;
 }
 
 /** The surgery code of a record, or empty. Disease fields never count, whatever they hold. */
 export function sumOpCode(rec: HiraRow): string {
   for (const k in rec) {
+    const kind = fieldKind(k);
+    if (!(kind & FIELD_CODE) || kind & FIELD_DISEASE) continue;
     const t = scalarText(rec[k]).trim();
-    if (!t || /disease/i.test(k)) continue;
-    if (!isCodeField(k)) continue;
-    if (SUM_OP_KEY.test(k) || SUM_OP_CODE.test(t)) return t;
+    if (!t) continue;
+    if (kind & FIELD_OP || SUM_OP_CODE.test(t)) return t;
   }
   return '';
 }
@@ -229,7 +254,7 @@ export function sumOpCode(rec: HiraRow): string {
 export function sumOpName(rec: HiraRow): string {
   for (const k in rec) {
     const v = rec[k];
-    if (SUM_OP_KEY.test(k) && !isCodeField(k) && typeof v === 'string' && /\S/.test(v)) return v.trim();
+    if ((fieldKind(k) & (FIELD_OP | FIELD_CODE)) === FIELD_OP && typeof v === 'string' && /\S/.test(v)) return v.trim();
   }
   for (const k of OP_NAME_FIELDS) {
     const v = rec[k];
@@ -267,6 +292,8 @@ interface DrugRow {
   key: string;
 }
 
+const NO_LINES: TreatRow['lines'] = [];
+
 /** Present and not empty text, zero or false; a text "0" is filled. */
 function filled(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
@@ -286,6 +313,13 @@ const HIRA_DAYS_FIELDS = ['totalDosingdays', 'prescribeDays', 'medicationDays'];
 const HIRA_VISIT_FIELDS = ['visitDays', 'treatDays'];
 
 function gather(items: readonly SumItem[] | null | undefined) {
+  // Few institutions, many rows: each name's key is made once per summary.
+  const keys = new Map<string, string>();
+  const keyOf = (name: string): string => {
+    let k = keys.get(name);
+    if (k === undefined) keys.set(name, (k = sumHosp(name)));
+    return k;
+  };
   const hiraLists: HiraList[] = [];
   const nhis: Record<string, unknown>[] = [];
   for (const it of items ?? []) {
@@ -304,7 +338,9 @@ function gather(items: readonly SumItem[] | null | undefined) {
       const date = sumYmd(firstFilled(r, HIRA_DATE_FIELDS));
       const isDrug = drugList || filled(r.drugName) || filled(r.prescribeDrugName);
       const hosp = txt(r.hospitalName);
-      const pharm = sumPharm(r);
+      const key = keyOf(hosp);
+      const pharm = isPharmacy(r, hosp, key);
+      const dz = isDrug ? undefined : sumDz(r);
       if (isDrug) {
         const inst = hosp || txt(r.prescribeOrg);
         drugs.push({
@@ -313,31 +349,31 @@ function gather(items: readonly SumItem[] | null | undefined) {
           eff: txt(r.prescribeDrugEffect) || txt(r.effect),
           days: sumNum(firstFilled(r, HIRA_DAYS_FIELDS)),
           hosp: inst,
-          key: sumHosp(inst),
+          key: keyOf(inst),
         });
       } else if (countable) {
         treats.push({
           date,
           hosp,
-          key: sumHosp(hosp),
+          key,
           dept: txt(r.department),
           kind: txt(r.treatType) || txt(r.inOutType),
           vd: sumNum(firstFilled(r, HIRA_VISIT_FIELDS)),
-          dz: sumDz(r),
+          dz,
           pharm,
-          lines: [],
+          lines: NO_LINES,
         });
       }
       if (!isDrug && !pharm) {
         const code = sumOpCode(r);
-        if (code) ops.push({ date, code, name: sumOpName(r) || code, hospital: hosp, dz: sumDz(r) });
+        if (code) ops.push({ date, code, name: sumOpName(r) || code, hospital: hosp, dz });
       }
     }
   }
   for (const r of nhis) {
     const date = sumYmd(r.treatStartDate);
     const hosp = txt(r.hospitalName);
-    const key = sumHosp(hosp);
+    const key = keyOf(hosp);
     const kind = txt(r.treatType);
     const lines = nhisDrugLines(r).map((d) => ({
       date: sumYmd(d.treatDate) || date,

@@ -141,6 +141,13 @@ describe('trtRenderHira', () => {
     expect([...el.querySelectorAll('tr.hl')].map((tr) => text(tr.children[1]))).toEqual(['C', 'A']);
   });
 
+  it('renders a list whose every value is empty as rows without columns', () => {
+    const el = dom(trtRenderHira({ l: [{ a: '', b: null }, { a: '', c: '' }] }));
+    expect(text(el.querySelector('.hira-h'))).toBe('▸ l (2건)');
+    expect(el.querySelectorAll('tbody tr')).toHaveLength(2);
+    expect(el.querySelectorAll('td, th, col')).toHaveLength(0);
+  });
+
   it('escapes every delivered text', () => {
     const out = String(trtRenderHira({ l: [{ '<f>': '<script>x</script>', b: '"q"' }] }));
     expect(out).not.toContain('<script>');

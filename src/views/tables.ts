@@ -28,6 +28,7 @@ const TXT_NO_NAME = '(병의원명 없음)';
 const TXT_NO_DRUGS = '처방된 약품 내역 없음';
 const NHIS_DRUG_COLS = ['처방약품명', '처방약품효능', '투약일수', '진료/처방일자'];
 
+
 /** Pixels per width weight below which a table scrolls sideways instead of squeezing. */
 const MIN_PX_PER_WEIGHT = 6;
 
@@ -56,17 +57,36 @@ function groupDigits(t: string): string {
   return (neg ? '-' : '') + d.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
+/**
+ * What a cell of one column shows: plain text (escaped where it is placed) or markup. The
+ * column's rules are worked out once per column, not once per cell.
+ */
+type CellContent = (value: unknown) => string | Markup;
+
+const GREY_DASH = grey('-');
+const GREY_PHARM = grey(TXT_PHARM);
+
+function cellContent(field: string): CellContent {
+  const f = field.toLowerCase();
+  const dzCode = f.endsWith('diseasecode');
+  const dzName = f.endsWith('diseasename');
+  const isDate = RX_DATE_FIELD.test(field);
+  const isMoney = RX_MONEY_FIELD.test(field);
+  return (value) => {
+    if (dzCode && (value === '$' || value === '해당없음')) return GREY_DASH;
+    if (dzName && (value === '해당없음' || value === '$')) return GREY_PHARM;
+    if (value === undefined || value === null || value === '') return '-';
+    if (typeof value === 'object') return JSON.stringify(value);
+    const t = String(value);
+    if (isDate && t.length === 8 && /^\d{8}$/.test(t)) return `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6)}`;
+    if (isMoney && /^-?\d+$/.test(t)) return `${groupDigits(t)}원`;
+    return t;
+  };
+}
+
 /** Markup of one HIRA cell. */
 export function hiraFmt(field: string, value: unknown): Markup {
-  const f = field.toLowerCase();
-  if (f.endsWith('diseasecode') && (value === '$' || value === '해당없음')) return grey('-');
-  if (f.endsWith('diseasename') && (value === '해당없음' || value === '$')) return grey(TXT_PHARM);
-  if (value === undefined || value === null || value === '') return html`-`;
-  if (typeof value === 'object') return html`${JSON.stringify(value)}`;
-  const t = String(value);
-  if (RX_DATE_FIELD.test(field) && /^\d{8}$/.test(t)) return html`${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6)}`;
-  if (RX_MONEY_FIELD.test(field) && /^-?\d+$/.test(t)) return html`${groupDigits(t)}원`;
-  return html`${t}`;
+  return html`${cellContent(field)(value)}`;
 }
 
 function cellText(v: unknown): string {
@@ -77,16 +97,32 @@ function cellText(v: unknown): string {
 function sortRows(rows: HiraRow[], keys: readonly string[]): HiraRow[] {
   const dateKey = keys.find((k) => RX_DATE_FIELD.test(k));
   if (!dateKey) return rows;
-  return rows
-    .map((r, i) => ({ r, i, t: cellText(r[dateKey]) }))
-    .sort((a, b) => (a.t < b.t ? 1 : a.t > b.t ? -1 : a.i - b.i))
-    .map((x) => x.r);
+  const dates = rows.map((r) => cellText(r[dateKey]));
+  // Sorting positions instead of wrapper records keeps long tables light on memory.
+  const order = Uint32Array.from(rows.keys());
+  order.sort((a, b) => (dates[a] < dates[b] ? 1 : dates[a] > dates[b] ? -1 : a - b));
+  return Array.from(order, (i) => rows[i]);
 }
+
+const ROW_HL = html` class="hl"`;
 
 function cellClass(field: string): string {
   if (RX_DZ_FIELD.test(field)) return 'dz';
   if (RX_NUM_FIELD.test(field)) return 'num';
   return '';
+}
+
+/**
+ * The fixed parts of a body row of one table, as the strings of a tagged template: a row is
+ * then one `html` call whose values (the highlight and every cell) are escaped as usual. The
+ * parts hold nothing but tag names and this module's class names. Tables of many thousand
+ * rows are why a row is not built from one template call per cell.
+ */
+function rowTemplate(classes: readonly string[]): TemplateStringsArray {
+  const parts = ['<tr'];
+  classes.forEach((cls, i) => parts.push(`${i ? '</td>' : '>'}<td${cls ? ` class="${cls}"` : ''}>`));
+  parts.push(classes.length ? '</td></tr>' : '></tr>');
+  return Object.assign(parts, { raw: [...parts] });
 }
 
 /** A row without a disease has the empty key and is never highlighted. */
@@ -96,18 +132,24 @@ function marked(r: HiraRow, mark: ReadonlySet<string> | null): boolean {
   return k !== '' && mark.has(k);
 }
 
-function hiraTable(title: string, rows: HiraRow[], mark: ReadonlySet<string> | null): Markup {
+/** Set when a table highlighted at least one row, so the legend is shown above them all. */
+interface MarkSeen {
+  any: boolean;
+}
+
+function hiraTable(title: string, rows: HiraRow[], mark: ReadonlySet<string> | null, seen: MarkSeen): Markup {
   const keys = hiraKeys(rows);
-  const open = keys.map((k) => {
-    const cls = cellClass(k);
-    return cls ? html`<td class="${cls}">` : html`<td>`;
-  });
+  const contents = keys.map(cellContent);
+  const tpl = rowTemplate(keys.map(cellClass));
   const minPx = keys.reduce((s, k) => s + weightOf(k), 0) * MIN_PX_PER_WEIGHT;
   const head = keys.map((k) => html`<th>${HIRA_LABELS[k] ?? k}</th>`);
+  const vals: unknown[] = new Array(keys.length + 1);
   const body = sortRows(rows, keys).map((r) => {
     const hl = marked(r, mark);
-    const cells = keys.map((k, i) => html`${open[i]}${hiraFmt(k, r[k])}</td>`);
-    return html`<tr${hl ? html` class="hl"` : ''}>${cells}</tr>`;
+    if (hl) seen.any = true;
+    vals[0] = hl ? ROW_HL : '';
+    for (let i = 0; i < keys.length; i++) vals[i + 1] = contents[i](r[keys[i]]);
+    return html(tpl, ...vals);
   });
   return html`<div class="hira-h">▸ ${title} (${rows.length}건)</div>
 <div class="vw-scroll"><table class="vw-table hira" style="--minw:${minPx}px">${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
@@ -118,11 +160,9 @@ export function trtRenderHira(data: unknown, mark?: ReadonlySet<string> | null):
   const lists = hiraCollectLists(data);
   if (!lists.length) return html`<div class="vw-empty">${TXT_HIRA_EMPTY}</div>`;
   const m = mark && mark.size ? mark : null;
-  const anyMarked = m !== null && lists.some((l) => l.rows.some((r) => marked(r, m)));
-  const legend = anyMarked
-    ? html`<div class="hira-legend"><span class="hira-sq"></span>${TXT_LEGEND}</div>`
-    : '';
-  const tables = lists.map((l) => hiraTable(HIRA_LIST_TITLES[l.name] ?? l.name, l.rows, m));
+  const seen: MarkSeen = { any: false };
+  const tables = lists.map((l) => hiraTable(HIRA_LIST_TITLES[l.name] ?? l.name, l.rows, m, seen));
+  const legend = seen.any ? html`<div class="hira-legend"><span class="hira-sq"></span>${TXT_LEGEND}</div>` : '';
   return html`<div class="hira">${legend}${tables}</div>`;
 }
 
