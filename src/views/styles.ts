@@ -79,8 +79,9 @@ table.nhis { min-width: 420px; }
 .sum-line { font-size: 12.5px; color: #374151; margin-bottom: 6px; }
 .sum-sub { font-size: 11.5px; color: #6b7280; }
 .sum-code { font-size: 11px; color: #6b7280; }
+.vw-table td.num.tagged { white-space: normal; overflow-wrap: normal; }
 .sum-tag {
-  display: inline-block; margin-left: 4px; padding: 0 5px; border-radius: 4px; font-size: 10.5px; font-weight: 700;
+  display: inline-block; white-space: nowrap; margin-left: 4px; padding: 0 5px; border-radius: 4px; font-size: 10.5px; font-weight: 700;
   color: #fff; background: #dc2626; vertical-align: 1px;
 }
 .sum-more { font-size: 12.5px; align-self: center; }

@@ -81,14 +81,15 @@ interface Col {
   label: string;
   width: number;
   num?: boolean;
+  /** A numeric column whose cells may put a tag on a line of its own. */
+  tagged?: boolean;
 }
 
 function table(cols: readonly Col[], rows: readonly Markup[][]): Markup {
   const colgroup = cols.map((c) => html`<col style="width:${c.width}%">`);
   const head = cols.map((c) => html`<th${c.num ? html` class="num"` : ''}>${c.label}</th>`);
-  const body = rows.map(
-    (cells) => html`<tr>${cells.map((cell, i) => html`<td${cols[i].num ? html` class="num"` : ''}>${cell}</td>`)}</tr>`,
-  );
+  const attr = cols.map((c) => (c.tagged ? html` class="num tagged"` : c.num ? html` class="num"` : ''));
+  const body = rows.map((cells) => html`<tr>${cells.map((cell, i) => html`<td${attr[i]}>${cell}</td>`)}</tr>`);
   return html`<div class="vw-scroll"><table class="vw-table sum-t"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
@@ -290,14 +291,14 @@ function rxCard(S: SummaryRecord): Markup {
           { label: '약 종류 (기관 효능 분류)', width: 24 },
           { label: '대표 약품', width: 30 },
           { label: '처방 횟수', width: 13, num: true },
-          { label: '총 투약일수', width: 17, num: true },
+          { label: '총 투약일수', width: 17, num: true, tagged: true },
           { label: '최근 처방', width: 16 },
         ],
         list.map((r) => [
           html`<b>${r.cat}</b>${r.effect ? sub(r.effect) : ''}`,
           r.rep ? html`${r.rep}${r.more ? ` 외 ${r.more}` : ''}` : grey('-'),
           html`${r.n}회`,
-          html`${r.days ? `${r.days}일` : '-'}${r.days >= SUM_RX30 ? html` <span class="sum-tag">${SUM_RX30}일↑</span>` : ''}`,
+          html`${nw(r.days ? `${r.days}일` : '-')}${r.days >= SUM_RX30 ? html` <span class="sum-tag">${SUM_RX30}일↑</span>` : ''}`,
           sumFmtW(r.last),
         ]),
       ),

@@ -30,7 +30,7 @@ const NHIS_DRUG_COLS = ['처방약품명', '처방약품효능', '투약일수',
 
 
 /** Pixels per width weight below which a table scrolls sideways instead of squeezing. */
-const MIN_PX_PER_WEIGHT = 6;
+const MIN_PX_PER_WEIGHT = 10;
 
 const RX_DZ_FIELD = /disease(name|code)$/i;
 const RX_NUM_FIELD = /(Amount|Charge|Amt|Days|days|Number|Dose)$/;
