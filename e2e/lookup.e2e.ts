@@ -55,7 +55,7 @@ const hiraButton = (page: Page) => page.getByRole('button', { name: /심평원 5
 const slow = base.extend<object, { server: RunningServer }>({
   server: [
     async ({}, use) => {
-      const s = await startServer({ LUMIDAM_AGENCY_SPEED: '0.6' });
+      const s = await startServer({ LUMIDAM_AGENCY_SPEED: '1.2' });
       await use(s);
       await s.stop();
     },
