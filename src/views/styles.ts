@@ -30,13 +30,13 @@ export const VIEW_CSS = `
 .hira-legend { display: flex; align-items: center; gap: 6px; font-size: 12.5px; color: #4b5563; margin: 2px 0 8px; }
 .hira-sq {
   display: inline-block; width: 12px; height: 12px; flex: none; border-radius: 2px;
-  background: #fde68a; border: 1px solid #f59e0b;
+  background: #fff3a3; border: 1px solid #f59e0b;
 }
 .hira-h { font-weight: 700; font-size: 14px; color: #1f2937; margin: 14px 0 6px; }
 .hira-h:first-child, .hira-legend + .hira-h { margin-top: 4px; }
 table.hira { min-width: var(--minw, 0); }
 table.hira td.dz { font-weight: 700; color: #1d4ed8; }
-table.hira tr.hl td { background: #fef08a; }
+table.hira tr.hl td { background: #fff3a3; }
 table.hira tr.hl td:first-child { box-shadow: inset 3px 0 0 #f59e0b; }
 
 /* NHIS section */

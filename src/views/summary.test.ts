@@ -467,6 +467,11 @@ describe('trtSummaryData', () => {
     });
   });
 
+  it('reads NHIS data longer than the argument limit of a call', () => {
+    const recs = Array.from({ length: 200000 }, () => ({ hospitalName: 'A의원', treatType: '입원', treatStartDate: '20250101', visitDays: '2' }));
+    expect(summary(nhis(recs)).adm).toEqual([{ start: '20250101', end: '20250102', days: 2, hospital: 'A의원', dz: undefined }]);
+  });
+
   it('treats institution names that differ only by brackets or spaces as one, except for surgeries', () => {
     const rows = [
       visit('20250401', 'M545', { hospitalName: '[서울] 새봄 정형외과', treatCode: 'S1111' }),

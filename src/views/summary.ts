@@ -324,8 +324,9 @@ function gather(items: readonly SumItem[] | null | undefined) {
   const nhis: Record<string, unknown>[] = [];
   for (const it of items ?? []) {
     if (!isRecord(it) || it.data === undefined || it.data === null) continue;
-    if (it.product === 'hira') hiraLists.push(...hiraCollectLists(it.data));
-    else nhis.push(...nhisRecords(it.data));
+    // Appended one by one: a spread of a long record list would overflow the argument limit.
+    if (it.product === 'hira') for (const l of hiraCollectLists(it.data)) hiraLists.push(l);
+    else for (const r of nhisRecords(it.data)) nhis.push(r);
   }
   const hasMain = hiraLists.some((l) => l.name === 'basicTreatList' || l.name === 'treatList');
   const treats: TreatRow[] = [];
