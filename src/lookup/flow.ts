@@ -346,18 +346,6 @@ export async function cancelFlow(): Promise<void> {
   await openNewest(c);
 }
 
-/**
- * Drops the running lookup without waiting (another customer selected, the customer deleted):
- * the number is wiped and the server is told to cancel; its answer is ignored.
- */
-export function abandonLookup(): void {
-  const f = flow;
-  setFlow(null);
-  setBusy(false);
-  clearRrn();
-  if (f) void api('POST', jobPath(f.jobId, '/cancel')).catch(() => {});
-}
-
 /** At sign-out: cancels the running job with the token that was valid, and forgets everything. */
 export function lookupSignOut(oldToken: string): void {
   const f = flow;
