@@ -64,6 +64,7 @@ function groupDigits(t: string): string {
 type CellContent = (value: unknown) => string | Markup;
 
 const GREY_DASH = grey('-');
+const DASH = html`-`;
 const GREY_PHARM = grey(TXT_PHARM);
 
 function cellContent(field: string): CellContent {
@@ -75,9 +76,9 @@ function cellContent(field: string): CellContent {
   return (value) => {
     if (dzCode && (value === '$' || value === '해당없음')) return GREY_DASH;
     if (dzName && (value === '해당없음' || value === '$')) return GREY_PHARM;
-    if (value === undefined || value === null || value === '') return '-';
+    if (value === undefined || value === null || value === '') return DASH;
     if (typeof value === 'object') return JSON.stringify(value);
-    const t = String(value);
+    const t = typeof value === 'string' ? value : String(value);
     if (isDate && t.length === 8 && /^\d{8}$/.test(t)) return `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6)}`;
     if (isMoney && /^-?\d+$/.test(t)) return `${groupDigits(t)}원`;
     return t;
