@@ -11,7 +11,7 @@ import { trtRenderHira } from '../src/views/tables.ts';
 const TODAY = '20250531';
 const NOW = Date.UTC(2025, 4, 31, 3);
 const SIZES = [1000, 10000, 100000];
-const RUNS: Record<number, number> = { 1000: 31, 10000: 15, 100000: 5 };
+const RUNS: Record<number, number> = { 1000: 31, 10000: 21, 100000: 7 };
 const WARMUP = 3;
 const MAIN_DZ = 12;
 
