@@ -2,8 +2,8 @@ import { test, expect } from './fixtures';
 import { signInFresh } from './login';
 
 test.describe('page shell', () => {
-  test('wide screen shows the header and both panes, to-top hidden', async ({ page }) => {
-    await page.goto('/');
+  test('wide screen shows the header and both panes, to-top hidden', async ({ page, server }) => {
+    await signInFresh(page, server);
     await expect(page.locator('.brand .word')).toHaveText('벼리솔 루미담');
     await expect(page.getByRole('button', { name: '보통' })).toBeVisible();
     await expect(page.getByRole('button', { name: '아주 크게' })).toBeVisible();
@@ -19,6 +19,12 @@ test.describe('page shell', () => {
     });
     expect(font).toBe(true);
     await page.screenshot({ path: 'screenshots/shell-1280.png' });
+    // at every level the app fills the screen exactly: the page itself never scrolls
+    for (const level of ['보통', '크게', '아주 크게']) {
+      await page.getByRole('button', { name: level, exact: true }).click();
+      const overflow = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
+      expect(overflow, level).toBeLessThanOrEqual(0);
+    }
   });
 
   test('narrow screen shows one pane and the compact font button', async ({ page, server }) => {
