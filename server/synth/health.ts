@@ -22,6 +22,8 @@
 // "해당없음", institutions with bracketed locations and parenthesised remarks, and visits in
 // the last three months. No external random source: a small seeded generator (mulberry32).
 
+import { addDays, DAY_MS, koreanToday, rngOf, utc, ymdAt, type Rng } from './common.ts';
+
 export type HiraRow = Record<string, string>;
 
 export interface HiraLists {
@@ -65,63 +67,6 @@ export interface HealthRecords {
   hira: HiraLists | { basicTreatList: NestedHiraRow[] };
   nhis: NhisRecord[];
   people: { self: string; others: string[] };
-}
-
-// ---- seeded randomness ------------------------------------------------------------------
-
-function seedOf(seed: number | string): number {
-  if (typeof seed === 'number') return seed >>> 0;
-  let h = 0x811c9dc5;
-  for (let i = 0; i < seed.length; i++) h = Math.imul(h ^ seed.charCodeAt(i), 0x01000193);
-  return h >>> 0;
-}
-
-function mulberry32(a: number): () => number {
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-interface Rng {
-  f(): number;
-  int(lo: number, hi: number): number;
-  pick<T>(list: readonly T[]): T;
-  chance(p: number): boolean;
-}
-
-function rngOf(seed: number | string): Rng {
-  const f = mulberry32(seedOf(seed));
-  return {
-    f,
-    int: (lo, hi) => lo + Math.floor(f() * (hi - lo + 1)),
-    pick: (list) => list[Math.floor(f() * list.length)],
-    chance: (p) => f() < p,
-  };
-}
-
-// ---- calendar -------------------------------------------------------------------------
-
-const DAY_MS = 86400000;
-
-function utc(ymd: string): number {
-  return Date.UTC(+ymd.slice(0, 4), +ymd.slice(4, 6) - 1, +ymd.slice(6, 8));
-}
-
-function ymdAt(t: number): string {
-  const d = new Date(t);
-  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-function addDays(ymd: string, n: number): string {
-  return ymdAt(utc(ymd) + n * DAY_MS);
-}
-
-function koreanToday(): string {
-  return ymdAt(Date.now() + 9 * 3600000);
 }
 
 // ---- catalogues -----------------------------------------------------------------------

@@ -18,6 +18,7 @@
 // No external random source: a small seeded generator (mulberry32), salted apart from the
 // health generator's stream.
 import { generateHealth, type HealthRecords, type HiraRow, type NhisRecord } from './health.ts';
+import { addDays, DAY_MS, koreanToday, rngOf, utc, ymdAt, type Rng } from './common.ts';
 
 export interface InsuranceOptions {
   seed: number | string;
@@ -75,61 +76,6 @@ export interface InsuranceData {
 const DEFAULT_NAME = '김하늘';
 /** Share of the remaining own treatment days that get a payment. */
 const FILLER_PAY_SHARE = 0.35;
-const DAY_MS = 86400000;
-
-// ---- seeded randomness ------------------------------------------------------------------
-
-function seedOf(seed: number | string): number {
-  const s = `${typeof seed === 'number' ? seed >>> 0 : seed}:ins`;
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-  return h >>> 0;
-}
-
-function mulberry32(a: number): () => number {
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-interface Rng {
-  int(lo: number, hi: number): number;
-  pick<T>(list: readonly T[]): T;
-  chance(p: number): boolean;
-}
-
-function rngOf(seed: number | string): Rng {
-  const f = mulberry32(seedOf(seed));
-  return {
-    int: (lo, hi) => lo + Math.floor(f() * (hi - lo + 1)),
-    pick: (list) => list[Math.floor(f() * list.length)],
-    chance: (p) => f() < p,
-  };
-}
-
-// ---- calendar -------------------------------------------------------------------------
-
-function utc(ymd: string): number {
-  return Date.UTC(+ymd.slice(0, 4), +ymd.slice(4, 6) - 1, +ymd.slice(6, 8));
-}
-
-function ymdAt(t: number): string {
-  const d = new Date(t);
-  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-function addDays(ymd: string, n: number): string {
-  return ymdAt(utc(ymd) + n * DAY_MS);
-}
-
-function koreanToday(): string {
-  return ymdAt(Date.now() + 9 * 3600000);
-}
-
 /** The service writes accident times in several ways; all start with the eight date digits. */
 const OCC_FORMS: ((d: string, r: Rng) => string)[] = [
   (d, r) => `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6)} ${String(r.int(8, 20)).padStart(2, '0')}:${String(r.int(0, 59)).padStart(2, '0')}:00`,
@@ -412,7 +358,7 @@ export function generateInsurance(opt: InsuranceOptions): InsuranceData {
   const name = opt.name ?? DEFAULT_NAME;
   const health =
     opt.health ?? generateHealth({ seed: opt.seed, size: opt.size, today, target: opt.target, name });
-  const r = rngOf(opt.seed);
+  const r = rngOf(opt.seed, ':ins');
   const child = childOf(name, health);
   const book = contracts(r, name, child);
   const threeYearStart = String(+today.slice(0, 4) - 3) + today.slice(4);
