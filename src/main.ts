@@ -1,6 +1,7 @@
 // Start-up, in order: forget the old token key, register page-wide listeners, then draw.
 import './shell/page.css';
 import { detectSetting } from './shell/setting';
+import { removeKey } from './shell/storage';
 import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
@@ -10,16 +11,9 @@ import {
   closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
 
-function removeOldToken(): void {
-  try {
-    localStorage.removeItem('trt2_token');
-  } catch {
-    // storage unavailable: nothing was kept there either
-  }
-}
-
 export function start(): void {
-  removeOldToken();
+  // the sign-in token lives in memory only; earlier versions kept it here
+  removeKey('trt2_token');
   detectSetting();
 
   document.addEventListener('click', onExternalClick);

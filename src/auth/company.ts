@@ -1,6 +1,7 @@
 // The company list and the company picker of the sign-in, sign-up and reset screens: listed
 // companies grouped by kind, or a name typed freely under "기타 (직접 입력)".
 import { $ } from '../shell/setting';
+import { readKey } from '../shell/storage';
 import { html, type Markup } from '../shell/markup';
 import { rawApi } from '../shell/api';
 
@@ -74,11 +75,7 @@ export function companyOptions(list: readonly Company[], preset: string): Markup
 }
 
 function storedCompany(): string {
-  try {
-    return localStorage.getItem(COMPANY_KEY) ?? '';
-  } catch {
-    return '';
-  }
+  return readKey(COMPANY_KEY);
 }
 
 /**

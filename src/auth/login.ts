@@ -2,6 +2,7 @@
 // `LOGIN`, the completion of a sign-in, what runs after it, and sign-out. Every sign-in
 // screen sits in the full-screen overlay that blurs and locks the app behind it.
 import './auth.css';
+import { readKey, writeKey } from '../shell/storage';
 import { $, APP_VER, DEVICE, IS_WEB, LINKS } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
@@ -61,23 +62,6 @@ let refBonusSeen = DEFAULT_REF_BONUS;
 /** Part of the referral card: the bonus the sign-in hint names. */
 export function setRefBonusSeen(n: number): void {
   refBonusSeen = n;
-}
-
-// ---- storage ----
-
-function readKey(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-function writeKey(key: string, v: string): void {
-  try {
-    localStorage.setItem(key, v);
-  } catch {
-    // storage unavailable: the sign-in goes on, nothing is remembered
-  }
 }
 
 /** This device's id: the stored one if well formed, else 40 new random hex digits, stored. */

@@ -1,5 +1,6 @@
 // The lookup options of this device (authentication app, NHIS target) and the tables of
 // agencies and authentication apps that the lookup card shows.
+import { readKey, writeKey } from '../shell/storage';
 
 export const OPT_KEY = 'trt2_opts';
 
@@ -48,7 +49,7 @@ export let opt: LookupOptions = defaults();
 
 function readStored(): Record<string, unknown> {
   try {
-    const text = localStorage.getItem(OPT_KEY);
+    const text = readKey(OPT_KEY);
     const v: unknown = text ? JSON.parse(text) : null;
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   } catch {
@@ -58,11 +59,7 @@ function readStored(): Record<string, unknown> {
 
 /** Writes the whole record; a storage failure is ignored. */
 export function saveOpt(): void {
-  try {
-    localStorage.setItem(OPT_KEY, JSON.stringify(opt));
-  } catch {
-    // storage full or unavailable: the choice lasts for this page only
-  }
+  writeKey(OPT_KEY, JSON.stringify(opt));
 }
 
 /** Reads the options at start-up. The first run after the NHIS target default changed resets it once. */

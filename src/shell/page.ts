@@ -2,6 +2,7 @@
 // to-top button and the clean-up of temporary report files.
 import { $, BRIDGE, CAP, IS_DESKTOP, IS_NATIVE, LINKS } from './setting';
 import { html, setHTML, type Markup } from './markup';
+import { readKey, writeKey } from './storage';
 
 export const TOAST_MS = 2400;
 export const TOP_SHOW_PX = 300;
@@ -84,23 +85,8 @@ export function onExternalClick(ev: Event): void {
 
 // ---- font levels ----
 
-function readStore(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-function writeStore(key: string, v: string): void {
-  try {
-    localStorage.setItem(key, v);
-  } catch {
-    // storage may be unavailable; the level then follows the width rule
-  }
-}
-
 export function fzGet(): number {
-  const s = readStore(FZ_KEY);
+  const s = readKey(FZ_KEY);
   if (s === '0' || s === '1' || s === '2') return Number(s);
   return window.innerWidth >= FZ_WIDE_PX ? 1 : 0;
 }
@@ -123,7 +109,7 @@ export function fzApply(level: number): void {
 }
 
 export function setFz(level: number): void {
-  writeStore(FZ_KEY, String(level));
+  writeKey(FZ_KEY, String(level));
   fzApply(level);
 }
 
