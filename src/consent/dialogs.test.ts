@@ -7,32 +7,16 @@ import { forgetCustomers, setCustomers, setSelId, type Customer } from '../custo
 import { queueSave } from '../customers/saving';
 import { renderDetail, selectCust } from '../customers/detail';
 import { registerResultsSlot, resetSlots } from '../customers/slots';
-import { answerConfirm, catchAlerts, pageSkeleton, serverDouble, settle, type ServerDouble } from '../customers/serverDouble';
+import { showCustomers, customerRecord, answerConfirm, catchAlerts, pageSkeleton, serverDouble, settle, type ServerDouble } from '../customers/serverDouble';
 import { installConsent, openConsent, openInsConsent, openPrintConsent, submitConsent, submitPrintConsent } from './dialogs';
 import { SIG } from './sigpad';
 
 let srv: ServerDouble;
 const AT = '2026-12-22T03:00:00.000Z';
 
-const person = (over: Partial<Customer> = {}): Customer => ({
-  id: 'c1',
-  name: '김하늘',
-  dob: '',
-  gender: '',
-  phone: '010-1111-2222',
-  telecom: '0',
-  memo: '',
-  consentAt: '',
-  results: [],
-  ...over,
-});
+const person = (over: Partial<Customer> = {}): Customer => customerRecord({ ...over });
 
-function select(...list: Customer[]): Customer {
-  setCustomers(list);
-  setSelId(list[0].id);
-  renderDetail();
-  return list[0];
-}
+const select = showCustomers;
 
 const dialog = () => document.getElementById('consentDlg');
 const errorText = () => document.getElementById('csErr')?.textContent ?? '';

@@ -8,29 +8,13 @@ import {
 import { SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
 import { registerLookupSlot, resetSlots } from './slots';
-import { answerConfirm, catchAlerts, pageSkeleton, serverDouble, settle, type ServerDouble } from './serverDouble';
+import { showCustomers, customerRecord, answerConfirm, catchAlerts, pageSkeleton, serverDouble, settle, type ServerDouble } from './serverDouble';
 
 let srv: ServerDouble;
 
-const person = (over: Partial<Customer> = {}): Customer => ({
-  id: 'c1',
-  name: '김하늘',
-  dob: '1988-04-12',
-  gender: '',
-  phone: '010-1111-2222',
-  telecom: '0',
-  memo: '기존 메모',
-  consentAt: '',
-  results: [],
-  ...over,
-});
+const person = (over: Partial<Customer> = {}): Customer => customerRecord({ dob: '1988-04-12', memo: '기존 메모', ...over });
 
-function open(c: Customer): Customer {
-  setCustomers([c]);
-  setSelId(c.id);
-  renderDetail();
-  return c;
-}
+const open = showCustomers;
 
 const listText = () => document.getElementById('listBody')!.textContent ?? '';
 const saveState = () => document.getElementById('saveState')!;

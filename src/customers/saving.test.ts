@@ -5,29 +5,13 @@ import { installCustomers } from './actions';
 import { basisOk, cur, forgetCustomers, setCustomers, setField, setSelId, type Customer } from './records';
 import { hasPendingSave, saveCustomer, SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
-import { pageSkeleton, serverDouble, settle, type ServerDouble } from './serverDouble';
+import { showCustomers, customerRecord, pageSkeleton, serverDouble, settle, type ServerDouble } from './serverDouble';
 
 let srv: ServerDouble;
 
-const stored = (over: Partial<Customer> = {}): Customer => ({
-  id: 'c1',
-  name: '김하늘',
-  dob: '',
-  gender: '',
-  phone: '010-1111-2222',
-  telecom: '0',
-  memo: '',
-  consentAt: '',
-  results: [],
-  ...over,
-});
+const stored = (over: Partial<Customer> = {}): Customer => customerRecord({ ...over });
 
-function open(c: Customer): Customer {
-  setCustomers([c]);
-  setSelId(c.id);
-  renderDetail();
-  return c;
-}
+const open = showCustomers;
 
 const saveState = () => document.getElementById('saveState')!;
 const typeInto = (id: string, value: string) => {

@@ -2,6 +2,8 @@
 // that records every request and answers through a handler, either at once or when the test
 // releases a held answer (to put a request "in flight").
 import { vi } from 'vitest';
+import { setCustomers, setSelId, type Customer } from './records';
+import { renderDetail } from './detail';
 
 export interface SentRequest {
   method: string;
@@ -88,4 +90,28 @@ export function catchAlerts() {
   const fn = vi.fn((_message?: string) => {});
   Object.defineProperty(window, 'alert', { value: fn, configurable: true, writable: true });
   return fn;
+}
+
+/** A customer record as the server would send it, with the given fields changed. */
+export function customerRecord(over: Partial<Customer> = {}): Customer {
+  return {
+    id: 'c1',
+    name: '김하늘',
+    dob: '',
+    gender: '',
+    phone: '010-1111-2222',
+    telecom: '0',
+    memo: '',
+    consentAt: '',
+    results: [],
+    ...over,
+  };
+}
+
+/** Puts the customers in memory, selects the first and draws its detail pane. */
+export function showCustomers(...list: Customer[]): Customer {
+  setCustomers(list);
+  setSelId(list[0].id);
+  renderDetail();
+  return list[0];
 }
