@@ -12,6 +12,7 @@ beforeAll(async () => {
   s.app.post('/api/echo', { schema: { body: objectSchema({ name: { type: 'string', maxLength: 20 } }, ['name']) } }, async (req) => ({
     got: req.body,
   }));
+  s.app.delete('/api/thing', async () => ({ ok: true }));
   s.app.get('/api/boom', async () => {
     throw new Error('SECRET-DETAIL 900101-1234567');
   });
@@ -39,6 +40,12 @@ describe('request conventions', () => {
     const r = await post('{"name":"홍길동"}');
     expect(r.statusCode).toBe(200);
     expect(r.json()).toEqual({ got: { name: '홍길동' } });
+  });
+
+  it('takes a bodiless request that still names the JSON content type', async () => {
+    const r = await s.app.inject({ method: 'DELETE', url: '/api/thing', headers: { 'content-type': 'application/json' }, payload: '' });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual({ ok: true });
   });
 
   it('refuses an oversized body with 413', async () => {

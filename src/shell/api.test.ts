@@ -82,6 +82,7 @@ describe('api over fetch', () => {
     expect((init1?.headers as Record<string, string>).Authorization).toBe('Bearer tok');
     expect((init1?.headers as Record<string, string>)['Content-Type']).toBe('application/json');
     expect(f.mock.calls[1][1]?.body).toBeUndefined();
+    expect((f.mock.calls[1][1]?.headers as Record<string, string>)['Content-Type']).toBe('application/json');
   });
 
   it('abandons a request after 60 s with the connection message', async () => {

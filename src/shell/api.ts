@@ -89,10 +89,9 @@ function decodeText(text: string): Json {
   }
 }
 
-function headers(token: string, withBody: boolean): Record<string, string> {
+function headers(token: string): Record<string, string> {
   const h: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) h.Authorization = `Bearer ${token}`;
-  if (!withBody) delete h['Content-Type'];
   return h;
 }
 
@@ -107,7 +106,7 @@ async function viaNative(method: string, path: string, body: Json | undefined, t
   const r = await CAP.http!.request({
     method,
     url: API_BASE + path,
-    headers: { ...headers(token, true) },
+    headers: headers(token),
     ...(body ? { data: body } : {}),
     connectTimeout: CONNECT_TIMEOUT_MS,
     readTimeout: READ_TIMEOUT_MS,
@@ -122,7 +121,7 @@ async function viaFetch(method: string, path: string, body: Json | undefined, to
   try {
     const res = await fetch(API_BASE + path, {
       method,
-      headers: headers(token, body !== undefined),
+      headers: headers(token),
       body: body !== undefined ? JSON.stringify(body) : undefined,
       signal: ctl.signal,
       credentials: 'omit',
