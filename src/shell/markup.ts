@@ -9,10 +9,16 @@ const ESC_MAP: Record<string, string> = {
   "'": '&#39;',
 };
 
+const RX_ESC_ANY = /[&<>"']/;
+const RX_ESC_ALL = /[&<>"']/g;
+
 /** HTML escape of a text; a missing value yields the empty text. */
 export function esc(v: unknown): string {
   if (v === null || v === undefined) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ESC_MAP[c]);
+  const t = typeof v === 'string' ? v : String(v);
+  // Most texts hold none of the five characters: a plain test is far cheaper than a replace
+  // with a callback, and such a text is already its own escaped form.
+  return RX_ESC_ANY.test(t) ? t.replace(RX_ESC_ALL, (c) => ESC_MAP[c]) : t;
 }
 
 /** Markup that is already safe: the result of `html`, or text explicitly marked by `raw`. */
@@ -32,6 +38,8 @@ export function raw(text: string): Markup {
 }
 
 function part(v: unknown): string {
+  // Plain texts are by far the most common value (every table cell), so they are asked first.
+  if (typeof v === 'string') return esc(v);
   if (v instanceof Markup) return v.text;
   if (Array.isArray(v)) return v.map(part).join('');
   // false/null/undefined leave nothing, so `${cond && html`…`}` reads naturally
