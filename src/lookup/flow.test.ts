@@ -319,6 +319,28 @@ describe('startLookup', () => {
     expect(busy).toBe(false);
   });
 
+  it.each([
+    ['the planner signs out', () => (lookupSignOut('old-token'), setToken('')), []],
+    // what the customer screens do when the customer is deleted: drop the lookup, busy off
+    ['the customer is deleted', () => (setFlow(null), setBusy(false)), [`POST /api/lookup/job/${JOB}/cancel`]],
+  ])('starts no lookup when %s while the start is on its way', async (_l, drop, after) => {
+    setToken('t');
+    typeRrn();
+    const held = deferred<Reply>();
+    srv.on('POST /api/lookup/start', () => held.promise as Reply);
+    srv.on(`POST /api/lookup/job/${JOB}/cancel`, { json: { alreadyDone: false } });
+    srv.on(JOB_PATH, { json: { status: 'need2way', auth: { product: 'nhis', kind: 'app' } } });
+    const p = startLookup('nhis');
+    drop();
+    held.resolve({ json: { jobId: JOB, batch: BATCH } });
+    await p;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(flow).toBeNull();
+    expect(busy).toBe(false);
+    expect(srv.paths()).toEqual(['POST /api/lookup/start', ...after]);
+    setToken('');
+  });
+
   it('refuses while a start is in flight', async () => {
     typeRrn();
     const held = deferred<Reply>();

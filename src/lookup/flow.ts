@@ -2,7 +2,7 @@
 // before anything is sent, the start, the polling with its back-off, the customer's
 // authentication, the report of the outcome and the cancel. At most one lookup runs; a poll
 // answer that arrives after its lookup was cancelled or replaced is dropped.
-import { ME, api, rawApi, type ApiError } from '../shell/api';
+import { ME, TOKEN, api, rawApi, type ApiError } from '../shell/api';
 import { STORE } from '../shell/setting';
 import { sleep } from '../shell/page';
 import { batches, clearResultCache, refreshResults, setHistSel, showBatch } from './batches';
@@ -104,6 +104,10 @@ function writeBirth(c: LookupCustomer): void {
   renderList();
 }
 
+// While a start is on its way only sign-out and the customer's deletion clear `busy`: both mean
+// the planner let this lookup go before it existed.
+const startDropped = () => !busy;
+
 /** The two lookup buttons: checks, then starts the job and follows it without waiting. */
 export async function startLookup(code: string): Promise<void> {
   const c = cur();
@@ -135,12 +139,18 @@ export async function startLookup(code: string): Promise<void> {
   try {
     ans = await api<StartAnswer>('POST', '/api/lookup/start', body);
   } catch (e) {
+    if (startDropped()) return;
     setBusy(false);
     setFlow(null);
     clearRrn();
     setErrMsg((e as Error).message);
     if ((e as ApiError).data?.needConsent) c.consentAt = '';
     renderDetail();
+    return;
+  }
+  if (startDropped()) {
+    // the job the server began must not come back to life for a deleted customer or a closed session
+    if (TOKEN) void api('POST', jobPath(String(ans.jobId), '/cancel')).catch(() => {});
     return;
   }
   let include = [code];
