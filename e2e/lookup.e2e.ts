@@ -136,6 +136,8 @@ test('cancelling while the customer is asked to approve', async ({ page, server 
   await typeRrn(page, '900101', '1234567');
   await nhisButton(page).click();
   await expect(page.getByRole('button', { name: '✅ 건보공단 인증완료 — 계속 진행' })).toBeVisible();
+  // the cancel button is the grey full-width one
+  await expect(page.getByRole('button', { name: '취소', exact: true })).toHaveCSS('background-color', 'rgb(243, 244, 246)');
   const cancel = page.waitForResponse((r) => r.url().endsWith('/cancel'));
   await page.getByRole('button', { name: '취소', exact: true }).click();
   expect(await (await cancel).json()).toMatchObject({ alreadyDone: false, charge: 0 });
