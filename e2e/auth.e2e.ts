@@ -211,6 +211,20 @@ test.describe('sign-in screens', () => {
     await page.screenshot({ path: `${SHOTS}/auth-11-phone-register.png` });
   });
 
+  test('the keyboard cannot reach the locked app behind the sign-in screen, and can once signed in', async ({ page, server }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: '로그인 →' })).toBeVisible();
+    const inApp = () => page.evaluate(() => !!document.activeElement?.closest('#app'));
+    // more presses than the card has stops, so focus goes round it at least once
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inApp()).toBe(false);
+    }
+    await signInFresh(page, server);
+    await page.locator('#q').focus();
+    expect(await inApp()).toBe(true);
+  });
+
   test('fits a phone screen', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 1200 });
     await page.goto('/');

@@ -206,6 +206,19 @@ describe('doLogin', () => {
     expect(document.querySelector('.toast')?.textContent).toBe('🎁 추천인 등록 완료');
   });
 
+  it('keeps the app behind the overlay out of keyboard reach until the sign-in completes, and again after sign-out', async () => {
+    server(() => ({ body: { stage: 'done', token: 'TOK', me: ME_REC } }));
+    const app = document.getElementById('app')!;
+    await openScreen();
+    expect(app.hasAttribute('inert')).toBe(true);
+    await fillAndSend();
+    expect(document.body.classList.contains('locked')).toBe(false);
+    expect(app.hasAttribute('inert')).toBe(false);
+    logout();
+    await settle();
+    expect(app.hasAttribute('inert')).toBe(true);
+  });
+
   it('shows "확인 중..." on a disabled button while the first step is out', async () => {
     let release: () => void = () => {};
     fakeServer({ 'GET /api/companies': { body: { companies: COMPANY_LIST } } });

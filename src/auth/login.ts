@@ -77,9 +77,19 @@ export function deviceId(): string {
 
 // ---- the overlay ----
 
+/**
+ * Blurs the app behind the sign-in overlay and takes it out of reach, or gives it back. The
+ * blur only stops the pointer: without `inert`, Tab and Enter would still reach the header and
+ * the list of a locked app.
+ */
+export function lockApp(on: boolean): void {
+  document.body.classList.toggle('locked', on);
+  $('app')?.toggleAttribute('inert', on);
+}
+
 /** Locks the app and shows the content in the sign-in overlay's one card. */
 export function loginShell(content: Markup): void {
-  document.body.classList.add('locked');
+  lockApp(true);
   setHTML($('loginRoot'), html`<div class="login-wrap"><div class="login-card">${content}</div></div>`);
   updTopBtn();
 }
@@ -196,7 +206,7 @@ export async function afterLogin(): Promise<void> {
   // 1. gate: forced password change (session guards)
   // 2. gate: the customer-data pledge (session guards)
   // 3. the main screen opens
-  document.body.classList.remove('locked');
+  lockApp(false);
   setHTML($('loginRoot'), html``);
   updTopBtn();
   // 4. a phone shows the list unless a customer is selected (no customer is selected before the list loads)
