@@ -75,6 +75,8 @@ describe('whether the pad counts as signed', () => {
     ['a scribble of 30 samples inside 20 × 10 px', Array.from({ length: 31 }, (_, i) => [100 + ((i * 7) % 20), 80 + ((i * 3) % 10)] as [number, number]), true],
     ['a stroke 5 px wide and 30 px high with 10 samples', line([80, 40], [85, 70], 10), false],
     ['a long stroke of only 7 samples', line([10, 10], [200, 100], 7), true],
+    // the pointer stays captured outside the 360 px pad: leaving ends the stroke, coming back does not resume it
+    ['a stroke that runs off the pad and back without lifting', [...line([350, 80], [450, 80], 10), ...line([450, 80], [150, 80], 30)], true],
   ])('%s → empty: %s', (_what, pts, empty) => {
     const { pad, canvas } = placePad(360, 1);
     draw(canvas, pts);

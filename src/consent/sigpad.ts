@@ -69,8 +69,11 @@ export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | 
 
   const at = (ev: PointerEvent) => {
     const b = canvas.getBoundingClientRect();
-    return { x: ev.clientX - b.left, y: ev.clientY - b.top };
+    return { x: ev.clientX - b.left, y: ev.clientY - b.top, w: b.width, h: b.height };
   };
+  // The captured pointer keeps reporting moves beyond the pad's edges and the browser sends no
+  // pointerleave until it is lifted, so leaving is seen here: the stroke ends at the edge.
+  const within = (p: { x: number; y: number; w: number; h: number }) => p.x >= 0 && p.y >= 0 && p.x <= p.w && p.y <= p.h;
 
   canvas.addEventListener('pointerdown', (ev) => {
     ev.preventDefault();
@@ -92,6 +95,10 @@ export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | 
     if (!drawing) return;
     ev.preventDefault();
     const p = at(ev);
+    if (!within(p)) {
+      drawing = false;
+      return;
+    }
     if (g) {
       g.beginPath();
       g.moveTo(last.x, last.y);
