@@ -38,6 +38,11 @@ test.describe('page shell', () => {
     await expect(page.locator('#fzCompact')).toHaveText('글씨 크게');
     await expect(page.locator('.toast')).toHaveText('글씨 크기: 크게');
     await page.screenshot({ path: 'screenshots/shell-500.png' });
+    // several toasts at once stay readable: none covers another
+    await page.locator('#fzCompact').click();
+    await expect(page.locator('.toast')).toHaveCount(2);
+    const [a, b] = await page.locator('.toast').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+    expect(a.bottom <= b.top || b.bottom <= a.top).toBe(true);
   });
 
   test('the old token key is removed at load', async ({ page }) => {

@@ -57,7 +57,9 @@ describe('request conventions', () => {
   it('answers unknown API paths with 404 and a Korean error', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/api/nope' });
     expect(r.statusCode).toBe(404);
-    expect(r.json().error).toMatch(/찾을 수 없/);
+    expect(r.json().error).toBe('지원하지 않는 요청 주소입니다.');
+    // a deletion sent to a wrong address must not read as "already gone" on the page
+    expect(r.json().error).not.toMatch(/찾을 수 없/);
   });
 
   it('hides an unexpected fault behind a generic sentence and keeps it out of the log', async () => {

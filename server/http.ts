@@ -26,7 +26,8 @@ export const MSG = {
   badJson: '요청 본문이 올바른 JSON 형식이 아닙니다.',
   tooLarge: '요청이 너무 큽니다.',
   badMedia: '지원하지 않는 요청 형식입니다.',
-  notFound: '요청한 주소를 찾을 수 없습니다.',
+  // deliberately without "찾을 수 없": the page reads that as "the record is already gone"
+  notFound: '지원하지 않는 요청 주소입니다.',
   internal: '서버에 일시적인 문제가 생겼습니다. 잠시 후 다시 시도해 주세요.',
   tooMany: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
 } as const;

@@ -168,14 +168,16 @@ describe('deleting a customer', () => {
     expect(selId).toBe('c1');
   });
 
-  it('drops the running lookup and wipes the resident number', async () => {
+  it('drops the running lookup, cancels its job on the server and wipes the resident number', async () => {
     open(person());
     const lookup = { drop: vi.fn(), clearRrn: vi.fn() };
     registerLookupSlot({ ...lookup, running: () => ({ cid: 'c1', jobId: 'j1' }) });
     answerConfirm(true);
     await deleteCustomer();
+    await settle();
     expect(lookup.drop).toHaveBeenCalled();
     expect(lookup.clearRrn).toHaveBeenCalled();
+    expect(srv.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/customers/c1', 'POST /api/lookup/job/j1/cancel']);
   });
 
   it('a pending autosave is not sent after the delete, so the customer is not created again', async () => {

@@ -204,6 +204,9 @@ export async function deleteCustomer(): Promise<void> {
   dropPendingSave(c.id);
   customers = customers.filter((x) => x !== c);
   if (selId === c.id) selId = null;
+  // the customer's phone should not keep an authentication request of a customer who is gone
+  const run = detailSlots.lookup.running();
+  if (run?.cid === c.id) void api('POST', `/api/lookup/job/${encodeURIComponent(run.jobId)}/cancel`).catch(() => {});
   detailSlots.lookup.drop();
   detailSlots.lookup.clearRrn();
   backToList();

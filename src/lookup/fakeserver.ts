@@ -28,7 +28,7 @@ export function fakeServer(): FakeServer {
     const req: Seen = { method, path: url, body: init.body ? JSON.parse(String(init.body)) : undefined, at: Date.now() };
     seen.push(req);
     const h = handlers.get(`${method} ${url}`);
-    const out = h ? await h(req) : { status: 404, json: { error: '요청한 주소를 찾을 수 없습니다.' } };
+    const out = h ? await h(req) : { status: 404, json: { error: '지원하지 않는 요청 주소입니다.' } };
     if (out === 'net') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(out.json ?? {}), { status: out.status ?? 200 });
   };

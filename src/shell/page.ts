@@ -15,12 +15,23 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Toasts stand in one column above the bottom edge, so several at once stay readable. */
+function toastColumn(): HTMLElement {
+  let col = $('toasts');
+  if (!col) {
+    col = document.createElement('div');
+    col.id = 'toasts';
+    document.body.appendChild(col);
+  }
+  return col;
+}
+
 export function toast(text: string): void {
   const el = document.createElement('div');
   el.className = 'toast';
   el.setAttribute('role', 'status');
   el.textContent = text;
-  document.body.appendChild(el);
+  toastColumn().appendChild(el);
   setTimeout(() => el.remove(), TOAST_MS);
 }
 
