@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   AgencyError, AuthRejected, approvalKind,
-  type AgencyCode, type AgencyRecords, type AgencyRelay, type AgencySession, type AuthInput, type AuthKind,
+  type AgencyCode, type AgencyRecords, type AgencyRelay, type AgencyRequest, type AgencySession, type AuthInput, type AuthKind,
 } from '../agency/relay.ts';
 
 /** A job not polled for this long is given up; its id then answers "만료". */
@@ -37,7 +37,8 @@ export interface JobAnswer {
   charge?: number;
 }
 
-export interface JobStart {
+/** A job's start: whose it is, where its results go, and what each agency request carries. */
+export interface JobStart extends Omit<AgencyRequest, 'product'> {
   plannerId: string;
   cid: string;
   include: AgencyCode[];
@@ -45,12 +46,6 @@ export interface JobStart {
   batch: string;
   /** True when the batch already held results before this job (no credit is charged). */
   joined: boolean;
-  identity: string;
-  userName: string;
-  phoneNo: string;
-  telecom: string;
-  authApp: string;
-  nhisType: string;
 }
 
 /** Stores what the agencies delivered and charges; returns the credits charged. Throwing fails the delivery. */
