@@ -94,36 +94,69 @@ function cellText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Rows newest first by the first date column; without one, as delivered. */
+/**
+ * Rows newest first by the first date column; without one, as delivered. A table has many
+ * rows but few distinct dates, so the dates are sorted once and the rows are then dealt out
+ * by the rank of their date (a counting sort): equal dates keep the delivered order, and the
+ * cost grows with the rows, not with rows × log rows.
+ */
 function sortRows(rows: HiraRow[], keys: readonly string[]): HiraRow[] {
   const dateKey = keys.find((k) => RX_DATE_FIELD.test(k));
   if (!dateKey) return rows;
-  const dates = rows.map((r) => cellText(r[dateKey]));
-  // Sorting positions instead of wrapper records keeps long tables light on memory.
-  const order = Uint32Array.from(rows.keys());
-  order.sort((a, b) => (dates[a] < dates[b] ? 1 : dates[a] > dates[b] ? -1 : a - b));
-  return Array.from(order, (i) => rows[i]);
+  const rankOf = new Map<string, number>();
+  const dates = rows.map((r) => {
+    const d = cellText(r[dateKey]);
+    if (!rankOf.has(d)) rankOf.set(d, 0);
+    return d;
+  });
+  const distinct = [...rankOf.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  distinct.forEach((d, i) => rankOf.set(d, i));
+  // start[k] is where the rows of the k-th newest date begin in the result.
+  const start = new Uint32Array(distinct.length + 1);
+  const rank = Uint32Array.from(dates, (d) => rankOf.get(d) as number);
+  for (const k of rank) start[k + 1]++;
+  for (let k = 1; k < start.length; k++) start[k] += start[k - 1];
+  const out: HiraRow[] = new Array(rows.length);
+  rank.forEach((k, i) => (out[start[k]++] = rows[i]));
+  return out;
 }
 
-const ROW_HL = html` class="hl"`;
+type CellClass = '' | 'dz' | 'num';
 
-function cellClass(field: string): string {
+function cellClass(field: string): CellClass {
   if (RX_DZ_FIELD.test(field)) return 'dz';
   if (RX_NUM_FIELD.test(field)) return 'num';
   return '';
 }
 
+// The fixed pieces of a body row. Tables of many thousand rows are why a table body is one
+// list of these pieces and the cells' values, joined once (every value escaped as usual),
+// rather than a template call per row or per cell.
+const ROW_OPEN = html`<tr>`;
+const ROW_OPEN_HL = html`<tr class="hl">`;
+const CELL_FIRST: Readonly<Record<CellClass, Markup>> = { '': html`<td>`, dz: html`<td class="dz">`, num: html`<td class="num">` };
+const CELL_NEXT: Readonly<Record<CellClass, Markup>> = {
+  '': html`</td><td>`,
+  dz: html`</td><td class="dz">`,
+  num: html`</td><td class="num">`,
+};
+const ROW_CLOSE = html`</td></tr>`;
+const ROW_CLOSE_EMPTY = html`</tr>`;
+
 /**
- * The fixed parts of a body row of one table, as the strings of a tagged template: a row is
- * then one `html` call whose values (the highlight and every cell) are escaped as usual. The
- * parts hold nothing but tag names and this module's class names. Tables of many thousand
- * rows are why a row is not built from one template call per cell.
+ * The cells of one column: the markup of a cell (its opening tag and its escaped content)
+ * for each value. Values repeat heavily down a column (institutions, dates, codes, the
+ * pharmacy stand-ins), so each distinct value's cell is made once per table.
  */
-function rowTemplate(classes: readonly string[]): TemplateStringsArray {
-  const parts = ['<tr'];
-  classes.forEach((cls, i) => parts.push(`${i ? '</td>' : '>'}<td${cls ? ` class="${cls}"` : ''}>`));
-  parts.push(classes.length ? '</td></tr>' : '></tr>');
-  return Object.assign(parts, { raw: [...parts] });
+function columnCells(field: string, first: boolean): (value: unknown) => Markup {
+  const content = cellContent(field);
+  const open = (first ? CELL_FIRST : CELL_NEXT)[cellClass(field)];
+  const made = new Map<unknown, Markup>();
+  return (value) => {
+    let cell = made.get(value);
+    if (cell === undefined) made.set(value, (cell = html`${open}${content(value)}`));
+    return cell;
+  };
 }
 
 /** A row without a disease has the empty key and is never highlighted. */
@@ -140,18 +173,19 @@ interface MarkSeen {
 
 function hiraTable(title: string, rows: HiraRow[], mark: ReadonlySet<string> | null, seen: MarkSeen): Markup {
   const keys = hiraKeys(rows);
-  const contents = keys.map(cellContent);
-  const tpl = rowTemplate(keys.map(cellClass));
+  const cells = keys.map((k, i) => columnCells(k, i === 0));
+  const close = keys.length ? ROW_CLOSE : ROW_CLOSE_EMPTY;
   const minPx = keys.reduce((s, k) => s + weightOf(k), 0) * MIN_PX_PER_WEIGHT;
   const head = keys.map((k) => html`<th>${HIRA_LABELS[k] ?? k}</th>`);
-  const vals: unknown[] = new Array(keys.length + 1);
-  const body = sortRows(rows, keys).map((r) => {
+  const pieces: unknown[] = [];
+  for (const r of sortRows(rows, keys)) {
     const hl = marked(r, mark);
     if (hl) seen.any = true;
-    vals[0] = hl ? ROW_HL : '';
-    for (let i = 0; i < keys.length; i++) vals[i + 1] = contents[i](r[keys[i]]);
-    return html(tpl, ...vals);
-  });
+    pieces.push(hl ? ROW_OPEN_HL : ROW_OPEN);
+    for (let i = 0; i < keys.length; i++) pieces.push(cells[i](r[keys[i]]));
+    pieces.push(close);
+  }
+  const body = join(pieces);
   return html`<div class="hira-h">▸ ${title} (${rows.length}건)</div>
 <div class="vw-scroll"><table class="vw-table hira" style="--minw:${minPx}px">${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
