@@ -212,9 +212,11 @@ export function hiraKeys(rows: readonly HiraRow[]): string[] {
   for (const r of rows) {
     if (!isRecord(r)) continue;
     for (const k in r) {
+      // Once a column is known to hold something, its later cells need no look.
+      const known = seen.get(k);
+      if (known === true) continue;
       const filled = !blank(r[k]);
-      if (!seen.has(k)) seen.set(k, filled);
-      else if (filled) seen.set(k, true);
+      if (known === undefined || filled) seen.set(k, filled);
     }
   }
   const keys = [...seen].filter(([, filled]) => filled).map(([k]) => k);
