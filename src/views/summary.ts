@@ -275,6 +275,8 @@ interface TreatRow {
   date: string;
   hosp: string;
   key: string;
+  /** The visit the row belongs to: its day and institution (see `visitKey`). */
+  visit: string;
   dept: string;
   kind: string;
   vd: number;
@@ -290,6 +292,7 @@ interface DrugRow {
   days: number;
   hosp: string;
   key: string;
+  visit: string;
 }
 
 const NO_LINES: TreatRow['lines'] = [];
@@ -311,6 +314,14 @@ function txt(v: unknown): string {
 const HIRA_DATE_FIELDS = ['treatStartDate', 'treatDate', 'manufactureDate'];
 const HIRA_DAYS_FIELDS = ['totalDosingdays', 'prescribeDays', 'medicationDays'];
 const HIRA_VISIT_FIELDS = ['visitDays', 'treatDays'];
+
+/**
+ * The key of one visit: a day at one institution. Several lists group rows by it, so each
+ * row's key is made once while gathering rather than once per list.
+ */
+function visitKey(date: string, key: string): string {
+  return date + '\u0000' + key;
+}
 
 function gather(items: readonly SumItem[] | null | undefined) {
   // Few institutions, many rows: each name's key is made once per summary.
@@ -344,19 +355,22 @@ function gather(items: readonly SumItem[] | null | undefined) {
       const dz = isDrug ? undefined : sumDz(r);
       if (isDrug) {
         const inst = hosp || txt(r.prescribeOrg);
+        const instKey = keyOf(inst);
         drugs.push({
           date,
           name: txt(r.drugName) || txt(r.prescribeDrugName),
           eff: txt(r.prescribeDrugEffect) || txt(r.effect),
           days: sumNum(firstFilled(r, HIRA_DAYS_FIELDS)),
           hosp: inst,
-          key: keyOf(inst),
+          key: instKey,
+          visit: visitKey(date, instKey),
         });
       } else if (countable) {
         treats.push({
           date,
           hosp,
           key,
+          visit: visitKey(date, key),
           dept: txt(r.department),
           kind: txt(r.treatType) || txt(r.inOutType),
           vd: sumNum(firstFilled(r, HIRA_VISIT_FIELDS)),
@@ -376,16 +390,23 @@ function gather(items: readonly SumItem[] | null | undefined) {
     const hosp = txt(r.hospitalName);
     const key = keyOf(hosp);
     const kind = txt(r.treatType);
-    const lines = nhisDrugLines(r).map((d) => ({
-      date: sumYmd(d.treatDate) || date,
-      name: txt(d.prescribeDrugName),
-      eff: txt(d.prescribeDrugEffect),
-      days: sumNum(d.prescribeDays),
-    }));
+    const lines = nhisDrugLines(r).map((d): DrugRow => {
+      const lineDate = sumYmd(d.treatDate) || date;
+      return {
+        date: lineDate,
+        name: txt(d.prescribeDrugName),
+        eff: txt(d.prescribeDrugEffect),
+        days: sumNum(d.prescribeDays),
+        hosp,
+        key,
+        visit: visitKey(lineDate, key),
+      };
+    });
     treats.push({
       date,
       hosp,
       key,
+      visit: visitKey(date, key),
       dept: '',
       kind,
       vd: sumNum(r.visitDays),
@@ -393,23 +414,23 @@ function gather(items: readonly SumItem[] | null | undefined) {
       pharm: key.endsWith('약국') || kind.includes('약국') || kind.includes('처방조제'),
       lines,
     });
-    for (const l of lines) drugs.push({ ...l, hosp, key });
+    for (const l of lines) drugs.push(l);
   }
   return { treats, drugs, ops };
 }
 
 // ---- lists --------------------------------------------------------------------------
 
-/** Stable sort, largest key first. */
+/**
+ * Largest key first, in place. Array sorting is stable, so entries with equal keys keep
+ * their order without a position to compare.
+ */
 function newestFirst<T>(list: T[], key: (x: T) => string): T[] {
-  return list
-    .map((x, i) => ({ x, i, k: key(x) }))
-    .sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i))
-    .map((w) => w.x);
-}
-
-function dayKey(date: string, key: string): string {
-  return date + '\u0000' + key;
+  return list.sort((a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    return ka < kb ? 1 : ka > kb ? -1 : 0;
+  });
 }
 
 function dzKeyOf(dz: Dz): string {
@@ -420,7 +441,7 @@ function stays(treats: TreatRow[]): SumStay[] {
   const by = new Map<string, SumStay>();
   for (const r of treats) {
     if (!r.kind.includes('입원') || !r.date) continue;
-    const k = dayKey(r.date, r.key);
+    const k = r.visit;
     const days = r.vd === 0 ? 1 : r.vd;
     const s = by.get(k);
     if (!s) {
@@ -473,39 +494,41 @@ function diseases(treats: TreatRow[]): SumDisease[] {
     const days = new Set<string>();
     let last = '';
     for (const r of g.rows) {
-      days.add(dayKey(r.date, r.key));
+      days.add(r.visit);
       if (r.date > last) last = r.date;
     }
     return { name: g.name, code: g.code, n: days.size, last };
   });
-  return list
-    .map((x, i) => ({ x, i }))
-    .sort((a, b) => b.x.n - a.x.n || (a.x.last < b.x.last ? 1 : a.x.last > b.x.last ? -1 : a.i - b.i))
-    .map((w) => w.x);
+  return list.sort((a, b) => b.n - a.n || (a.last < b.last ? 1 : a.last > b.last ? -1 : 0));
 }
 
 function episodes(treats: TreatRow[]): SumEpisode[] {
   const groups = groupByDisease(treats.filter((r) => r.dz && r.date && !r.pharm && !r.kind.includes('입원')));
   const out: SumEpisode[] = [];
+  // Visit dates repeat across diseases and rows; each is read once.
+  const utc = new Map<string, number>();
+  const utcAt = (ymd: string): number => {
+    let t = utc.get(ymd);
+    if (t === undefined) utc.set(ymd, (t = utcOf(ymd)));
+    return t;
+  };
+  const daysBetween = (a: string, b: string) => Math.round((utcAt(b) - utcAt(a)) / DAY_MS);
   const close = (ep: SumEpisode | null) => {
-    if (ep && ep.visit >= SUM_D7 && sumDaysBetween(ep.vFirst, ep.vLast) <= SUM_EP_MAX) out.push(ep);
+    if (ep && ep.visit >= SUM_D7 && daysBetween(ep.vFirst, ep.vLast) <= SUM_EP_MAX) out.push(ep);
   };
   for (const g of groups) {
     const seen = new Set<string>();
     const rows = g.rows.filter((r) => {
-      const k = dayKey(r.date, r.key);
-      if (seen.has(k)) return false;
-      seen.add(k);
+      if (seen.has(r.visit)) return false;
+      seen.add(r.visit);
       return true;
     });
     const gap = sumIsCold(g.code, g.name) ? SUM_EP_GAP_COLD : SUM_EP_GAP;
-    const sorted = rows
-      .map((r, i) => ({ r, i }))
-      .sort((a, b) => (a.r.date < b.r.date ? -1 : a.r.date > b.r.date ? 1 : a.i - b.i))
-      .map((w) => w.r);
+    // Oldest first; the sort is stable, so rows of one date keep their order.
+    rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
     let ep: (SumEpisode & { names: Set<string> }) | null = null;
-    for (const r of sorted) {
-      if (!ep || !(sumDaysBetween(ep.vLast, r.date) <= gap)) {
+    for (const r of rows) {
+      if (!ep || !(daysBetween(ep.vLast, r.date) <= gap)) {
         close(ep);
         ep = { name: g.name, code: g.code, visit: 0, vFirst: r.date, vLast: r.date, hosp: [], names: new Set() };
       }
@@ -519,16 +542,16 @@ function episodes(treats: TreatRow[]): SumEpisode[] {
     close(ep);
   }
   const list = out.map(({ name, code, visit, vFirst, vLast, hosp }) => ({ name, code, visit, vFirst, vLast, hosp }));
-  return list
-    .map((x, i) => ({ x, i }))
-    .sort((a, b) => (a.x.vLast < b.x.vLast ? 1 : a.x.vLast > b.x.vLast ? -1 : b.x.visit - a.x.visit || a.i - b.i))
-    .map((w) => w.x);
+  return list.sort((a, b) => (a.vLast < b.vLast ? 1 : a.vLast > b.vLast ? -1 : b.visit - a.visit));
 }
 
 function medications(drugs: DrugRow[]): SumRx[] {
   const by = new Map<string, { n: number; days: number; last: string; effects: Set<string>; names: Map<string, number> }>();
+  // Many drug lines share few efficacy texts: each text's class is looked up once.
+  const cats = new Map<string, string>();
   for (const d of drugs) {
-    const cat = sumRxMajor(d.eff);
+    let cat = cats.get(d.eff);
+    if (cat === undefined) cats.set(d.eff, (cat = sumRxMajor(d.eff)));
     if (!cat) continue;
     let c = by.get(cat);
     if (!c) by.set(cat, (c = { n: 0, days: 0, last: '', effects: new Set(), names: new Map() }));
@@ -566,7 +589,7 @@ function recentVisits(treats: TreatRow[], drugs: DrugRow[], inPeriod: (d: string
   const by = new Map<string, SumVisit & { dzKeys: Set<string> }>();
   for (const r of treats) {
     if (r.pharm || !inPeriod(r.date)) continue;
-    const k = dayKey(r.date, r.key);
+    const k = r.visit;
     let v = by.get(k);
     if (!v) {
       v = { date: r.date, hospital: r.hosp, dept: '', type: '', dz: [], drugs: [], dzKeys: new Set() };
@@ -585,7 +608,7 @@ function recentVisits(treats: TreatRow[], drugs: DrugRow[], inPeriod: (d: string
   }
   for (const d of drugs) {
     if (!inPeriod(d.date)) continue;
-    const v = by.get(dayKey(d.date, d.key));
+    const v = by.get(d.visit);
     if (v) addOnce(v.drugs, d.name);
   }
   const list = [...by.values()].map(({ date, hospital, dept, type, dz, drugs: names }) => ({
@@ -603,7 +626,7 @@ function recentPharmacies(treats: TreatRow[], drugs: DrugRow[], inPeriod: (d: st
   const by = new Map<string, SumPharmVisit>();
   for (const r of treats) {
     if (!r.pharm || !inPeriod(r.date)) continue;
-    const k = dayKey(r.date, r.key);
+    const k = r.visit;
     let p = by.get(k);
     if (!p) by.set(k, (p = { date: r.date, pharmacy: r.hosp, drugs: [], days: 0 }));
     else if (r.hosp.length > p.pharmacy.length) p.pharmacy = r.hosp;
@@ -614,7 +637,7 @@ function recentPharmacies(treats: TreatRow[], drugs: DrugRow[], inPeriod: (d: st
   }
   for (const d of drugs) {
     if (!inPeriod(d.date) || !d.key.endsWith('약국')) continue;
-    const k = dayKey(d.date, d.key);
+    const k = d.visit;
     let p = by.get(k);
     if (!p) by.set(k, (p = { date: d.date, pharmacy: d.hosp, drugs: [], days: 0 }));
     addOnce(p.drugs, d.name);
