@@ -596,3 +596,75 @@ describe('insClaimMatch against a direct scan', () => {
     for (const p of m.pays) expect(p.linked).toBe(own.some((t) => within(p.occ, t)));
   });
 });
+
+// One customer's records as a planner would bring them: the customer 홍길동 with a masked
+// name on the own contract, a family policy covering the customer and the child 홍서연, the
+// child's own contract, a five-day stay, two HIRA rows of one visit, an old claim and a claim
+// without any treatment that day. Expected figures are worked out by hand from the rules.
+describe('insClaimMatch on a planner-style customer file', () => {
+  const d = {
+    actualLossContractList: [
+      contract('홍*동', { policyNumber: 'P-1' }),
+      contract('홍길동, 홍서연', { policyNumber: 'F-1', insuranceName: '가족사랑 실손' }),
+    ],
+    flatRateContractList: [
+      { companyNm: '백산화재', insuranceName: '튼튼어린이보험', policyNumber: 'K-1', insuredPerson: '홍서연' },
+    ],
+    actualLossPaymentList: [
+      pay('20250303', 150000), // day 3 of the stay, own contract (masked name)
+      pay('20250510', 8000, { policyNumber: 'F-1', insuranceName: '가족사랑 실손' }), // family policy
+      pay('20250510', 6000, { companyNm: '백산화재', insuranceName: '튼튼어린이보험', policyNumber: 'K-1' }), // child
+      pay('20220301', 50000), // more than three years ago
+      pay('20250415', 12000), // no treatment that day
+      pay('20250602', 9000, { companyNm: '누리손해보험', policyNumber: 'N-1' }), // unknown contract, child's clinic day
+      pay('20250605', 10000, { companyNm: '누리손해보험', policyNumber: 'N-1' }), // unknown contract, own NHIS day
+    ],
+  };
+  const hira = {
+    basicTreatList: [
+      hiraRow('20250301', '바른병원', { treatType: '입원', visitDays: '5', deductibleAmt: '200000', totalAmount: '1000000' }),
+      hiraRow('20250510', '[서울 중구] 맑은내과의원', { deductibleAmt: '5000', totalAmount: '20000' }),
+      hiraRow('20250510', '맑은 내과의원', { diseaseCode: 'K29', deductibleAmt: '7000', totalAmount: '30000' }),
+      hiraRow('20250510', '온누리약국', { diseaseCode: '$', deductibleAmt: '3000' }),
+      hiraRow('20250520', '하늘이비인후과', { deductibleAmt: '4000', totalAmount: '15000' }),
+      hiraRow('20220101', '옛날의원'),
+      hiraRow('20250601', '새봄의원', { diseaseCode: '$' }),
+    ],
+  };
+  const nhis = [
+    nhisRec('20250602', '아이소아과', { patientName: '홍서연', type: '자녀' }),
+    nhisRec('20250602', '온누리약국', { patientName: '홍서연', type: '자녀' }),
+    nhisRec('20250605', '맑은내과의원', { patientName: '홍길동', type: '본인' }),
+    nhisRec('20250510', '맑은내과의원', { patientName: '홍길동', type: '본인' }),
+  ];
+
+  it('keeps the child and inferred payments out of the comparison and the totals', () => {
+    const m = match(d, hira, nhis);
+    expect(m.pays.map((p) => [p.occ, p.amt, p.who, p.linked, p.old])).toEqual([
+      ['20250605', 10000, 'unknown', true, false],
+      ['20250510', 8000, 'mixed', true, false],
+      ['20250415', 12000, 'self', false, false],
+      ['20250303', 150000, 'self', true, false],
+      ['20220301', 50000, 'self', false, true],
+    ]);
+    expect(m.others.map((p) => [p.occ, p.amt, p.insured, p.guess])).toEqual([
+      ['20250602', 9000, '홍서연', true],
+      ['20250510', 6000, '홍서연', false],
+    ]);
+    expect(m.others.every((p) => p.linked === undefined && p.old === undefined)).toBe(true);
+    expect([m.paySum, m.otherSum, m.unlinked, m.nKids, m.hasHira, m.hasNhis]).toEqual([230000, 15000, 1, 1, true, true]);
+  });
+
+  it('gives one row per visit, the first HIRA row of a day and institution counting alone', () => {
+    const m = match(d, hira, nhis);
+    expect(m.rows.map((r) => [r.s, r.e, r.hosp, r.src, r.own, r.tot, r.hit, r.paid])).toEqual([
+      ['20250605', '20250605', '맑은내과의원', 'nhis', 0, 0, 1, 10000],
+      ['20250520', '20250520', '하늘이비인후과', 'hira', 4000, 15000, 0, 0],
+      // the child's 6000 paid the same day is not the customer's
+      ['20250510', '20250510', '맑은내과의원', 'hira', 5000, 20000, 1, 8000],
+      ['20250301', '20250305', '바른병원', 'hira', 200000, 1000000, 1, 150000],
+    ]);
+    expect(m.miss.map((r) => r.hosp)).toEqual(['하늘이비인후과']);
+    expect([m.nHit, m.missOwn]).toEqual([3, 4000]);
+  });
+});

@@ -220,6 +220,20 @@ describe('trtRenderIns with treatment data', () => {
     expect(text(tableWith(el, '피보험자', 1))).toContain('홍서연');
   });
 
+  it('credits a visit only with the customer side when a family policy and the child were both paid that day', () => {
+    const family = { ...selfContract, insuranceName: '가족사랑 실손', policyNumber: 'F-1', insuredPerson: '홍길동/홍서연' };
+    const d = ins(
+      [pay('20250501', 8000, { policyNumber: 'F-1' }), pay('20250501', 6000, { policyNumber: 'K-1' })],
+      [family, kidContract],
+    );
+    const el = view(d, hira1, { all: true });
+    const hit = tableWith(el, '받은 보험금').querySelector('tbody tr') as HTMLTableRowElement;
+    expect([...hit.cells].map((c) => text(c))).toEqual(['2025-05-01', '바른의원', '외래', '9,000원', '8,000원', '한빛손해보험']);
+    expect(text(el)).toContain('받은 실손 보험금 (본인)1건 · 8,000원');
+    expect(text(tableWith(el, '진료 기록'))).toContain('홍길동, 홍서연 (본인 포함)');
+    expect(text(el)).toContain('다른 피보험자(자녀 등)의 실손 보험금 1건 · 6,000원');
+  });
+
   it('lists a payment inferred from a child visit apart, out of the customer totals', () => {
     const nhis = [{ treatStartDate: '20250503', hospitalName: '아이소아과', type: '자녀1' }];
     const el = view(ins([pay('20250501', 5000), pay('20250503', 9000)]), hira1, { nhis });
