@@ -54,7 +54,11 @@ export function hiraCols(keys: readonly string[]): Markup {
 function groupDigits(t: string): string {
   const neg = t.startsWith('-');
   const d = neg ? t.slice(1) : t;
-  return (neg ? '-' : '') + d.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  // The first group takes the digits left over by the groups of three (a plain loop: a
+  // lookahead regular expression is slow on every amount of a long table).
+  let out = d.slice(0, d.length % 3 || 3);
+  for (let i = out.length; i < d.length; i += 3) out += ',' + d.slice(i, i + 3);
+  return (neg ? '-' : '') + out;
 }
 
 /**
@@ -113,11 +117,11 @@ function sortRows(rows: HiraRow[], keys: readonly string[]): HiraRow[] {
   distinct.forEach((d, i) => rankOf.set(d, i));
   // start[k] is where the rows of the k-th newest date begin in the result.
   const start = new Uint32Array(distinct.length + 1);
-  const rank = Uint32Array.from(dates, (d) => rankOf.get(d) as number);
-  for (const k of rank) start[k + 1]++;
+  const rank = new Uint32Array(rows.length);
+  for (let i = 0; i < rows.length; i++) start[(rank[i] = rankOf.get(dates[i]) as number) + 1]++;
   for (let k = 1; k < start.length; k++) start[k] += start[k - 1];
   const out: HiraRow[] = new Array(rows.length);
-  rank.forEach((k, i) => (out[start[k]++] = rows[i]));
+  for (let i = 0; i < rows.length; i++) out[start[rank[i]]++] = rows[i];
   return out;
 }
 
@@ -129,9 +133,7 @@ function cellClass(field: string): CellClass {
   return '';
 }
 
-// The fixed pieces of a body row. Tables of many thousand rows are why a table body is one
-// list of these pieces and the cells' values, joined once (every value escaped as usual),
-// rather than a template call per row or per cell.
+// The fixed pieces of a body row (see `trtRenderHira` for why rows are pieces).
 const ROW_OPEN = html`<tr>`;
 const ROW_OPEN_HL = html`<tr class="hl">`;
 const CELL_FIRST: Readonly<Record<CellClass, Markup>> = { '': html`<td>`, dz: html`<td class="dz">`, num: html`<td class="num">` };
@@ -154,7 +156,7 @@ function columnCells(field: string, first: boolean): (value: unknown) => Markup 
   const made = new Map<unknown, Markup>();
   return (value) => {
     let cell = made.get(value);
-    if (cell === undefined) made.set(value, (cell = html`${open}${content(value)}`));
+    if (cell === undefined) made.set(value, (cell = join([open, content(value)])));
     return cell;
   };
 }
@@ -171,34 +173,45 @@ interface MarkSeen {
   any: boolean;
 }
 
-function hiraTable(title: string, rows: HiraRow[], mark: ReadonlySet<string> | null, seen: MarkSeen): Markup {
+const TABLE_END = html`</tbody></table></div>`;
+const SECTION_END = html`</div>`;
+const LEGEND = html`<div class="hira-legend"><span class="hira-sq"></span>${TXT_LEGEND}</div>`;
+
+/** Appends the pieces of one record list's table to `out`. */
+function hiraTable(out: unknown[], title: string, rows: HiraRow[], mark: ReadonlySet<string> | null, seen: MarkSeen): void {
   const keys = hiraKeys(rows);
   const cells = keys.map((k, i) => columnCells(k, i === 0));
   const close = keys.length ? ROW_CLOSE : ROW_CLOSE_EMPTY;
   const minPx = keys.reduce((s, k) => s + weightOf(k), 0) * MIN_PX_PER_WEIGHT;
   const head = keys.map((k) => html`<th>${HIRA_LABELS[k] ?? k}</th>`);
-  const pieces: unknown[] = [];
+  out.push(html`<div class="hira-h">▸ ${title} (${rows.length}건)</div>
+<div class="vw-scroll"><table class="vw-table hira" style="--minw:${minPx}px">${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>`);
   for (const r of sortRows(rows, keys)) {
     const hl = marked(r, mark);
     if (hl) seen.any = true;
-    pieces.push(hl ? ROW_OPEN_HL : ROW_OPEN);
-    for (let i = 0; i < keys.length; i++) pieces.push(cells[i](r[keys[i]]));
-    pieces.push(close);
+    out.push(hl ? ROW_OPEN_HL : ROW_OPEN);
+    for (let i = 0; i < keys.length; i++) out.push(cells[i](r[keys[i]]));
+    out.push(close);
   }
-  const body = join(pieces);
-  return html`<div class="hira-h">▸ ${title} (${rows.length}건)</div>
-<div class="vw-scroll"><table class="vw-table hira" style="--minw:${minPx}px">${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+  out.push(TABLE_END);
 }
 
-/** Body of the HIRA section: one table per record list. */
+/**
+ * Body of the HIRA section: one table per record list. The section is one list of pieces
+ * joined once at the end (every value escaped as usual): tables of many thousand rows are
+ * then copied into their text once, not once per row, per table and per section.
+ */
 export function trtRenderHira(data: unknown, mark?: ReadonlySet<string> | null): Markup {
   const lists = hiraCollectLists(data);
   if (!lists.length) return html`<div class="vw-empty">${TXT_HIRA_EMPTY}</div>`;
   const m = mark && mark.size ? mark : null;
   const seen: MarkSeen = { any: false };
-  const tables = lists.map((l) => hiraTable(HIRA_LIST_TITLES[l.name] ?? l.name, l.rows, m, seen));
-  const legend = seen.any ? html`<div class="hira-legend"><span class="hira-sq"></span>${TXT_LEGEND}</div>` : '';
-  return html`<div class="hira">${legend}${tables}</div>`;
+  // The legend's place comes first; whether it is shown is known once every table is made.
+  const pieces: unknown[] = [html`<div class="hira">`, ''];
+  for (const l of lists) hiraTable(pieces, HIRA_LIST_TITLES[l.name] ?? l.name, l.rows, m, seen);
+  if (seen.any) pieces[1] = LEGEND;
+  pieces.push(SECTION_END);
+  return join(pieces);
 }
 
 // ---- NHIS ---------------------------------------------------------------------------
