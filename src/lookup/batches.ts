@@ -4,19 +4,12 @@
 import { api } from '../shell/api';
 import { cur, renderDetail, renderList, type LookupCustomer } from './host';
 import { setErrMsg } from './state';
+import type { ResultItem } from '../customers/records';
+import { hiraFirst, medItems, type ResultBatch as ItemBatch } from '../views/items';
 
-export interface ResultItem {
-  id: string;
-  product: string;
-  at: string;
-  meta?: { batch?: string; years?: number; [k: string]: unknown };
-}
-
-export interface ResultBatch {
-  key: string;
-  at: string;
-  items: ResultItem[];
-}
+export { hiraFirst, medItems, type ResultItem };
+/** A batch of the customer's stored items (the customer record's own item type). */
+export type ResultBatch = ItemBatch<ResultItem>;
 
 /** A full result record as the server sends it; only `data` is relied on. */
 export interface FullResult {
@@ -56,11 +49,6 @@ export function summarize(items: readonly ResultItem[]): { product: string; n: n
   return out;
 }
 
-/** A copy with the NHIS items first and the others after them, each in the given order. */
-export function hiraFirst<T extends { product: string }>(items: readonly T[]): T[] {
-  return [...items.filter((i) => i.product === 'nhis'), ...items.filter((i) => i.product !== 'nhis')];
-}
-
 export function batchKey(it: ResultItem): string {
   const b = it.meta?.batch;
   return b ? 'b:' + b : 'b:r' + it.id;
@@ -81,11 +69,6 @@ export function batches(items: readonly ResultItem[] | null | undefined): Result
   const list = [...byKey.values()];
   for (const b of list) b.items = hiraFirst(b.items);
   return list.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
-}
-
-/** The treatment records of a batch (everything but insurance items). */
-export function medItems(batch: ResultBatch | null | undefined): ResultItem[] {
-  return batch ? batch.items.filter((i) => i.product !== 'ins') : [];
 }
 
 export function insOnly(batch: ResultBatch | null | undefined): boolean {

@@ -22,6 +22,9 @@ import {
   type SumItem,
 } from './summary';
 import type { Dz } from './records';
+import { hiraFirst, medItems, type ResultBatch } from './items';
+
+export type { ResultBatch, ResultItem } from './items';
 
 export const SUM_DZ_TOP = 12;
 
@@ -333,32 +336,8 @@ export function trtMainDzKeys(S: SummaryRecord | null | undefined): Set<string> 
 
 // ---- batches ----------------------------------------------------------------------------
 
-/** One stored result item, as listed for a customer. */
-export interface ResultItem {
-  id: string;
-  product: string;
-  at: string;
-  meta?: { batch?: string; years?: number | string } | null;
-}
-
-/** Result items that belong together. */
-export interface ResultBatch {
-  key: string;
-  at: string;
-  items: ResultItem[];
-}
-
 /** The result cache: result id to full result record. */
 export type ResultCache = ReadonlyMap<string, { data?: unknown } | null | undefined>;
-
-// Same rules as the lookup's batch routines; kept here so the views stay free of page state.
-function medItemsOf(b: ResultBatch): ResultItem[] {
-  return (b.items ?? []).filter((it) => it.product !== 'ins');
-}
-
-function nhisFirst(items: readonly ResultItem[]): ResultItem[] {
-  return [...items.filter((it) => it.product === 'nhis'), ...items.filter((it) => it.product !== 'nhis')];
-}
 
 function fullyCached(b: ResultBatch | null | undefined, cache: ResultCache): b is ResultBatch {
   return !!b && Array.isArray(b.items) && b.items.length > 0 && b.items.every((it) => cache.has(it.id));
@@ -366,7 +345,7 @@ function fullyCached(b: ResultBatch | null | undefined, cache: ResultCache): b i
 
 /** The summary record of a batch's treatment items (records not yet cached count as missing). */
 export function batchSummaryData(b: ResultBatch, cache: ResultCache, now?: number): SummaryRecord {
-  const items: SumItem[] = medItemsOf(b).map((it) => ({ product: it.product, data: cache.get(it.id)?.data }));
+  const items: SumItem[] = medItems(b).map((it) => ({ product: it.product, data: cache.get(it.id)?.data }));
   return trtSummaryData(items, now);
 }
 
@@ -381,7 +360,7 @@ export function batchMainDz(b: ResultBatch | null | undefined, cache: ResultCach
 }
 
 function basisLine(b: ResultBatch): string {
-  const parts = nhisFirst(medItemsOf(b)).map((it) => {
+  const parts = hiraFirst(medItems(b)).map((it) => {
     const years = it.meta?.years;
     const name = it.product === 'hira' ? '심평원' : '건보공단';
     return years !== undefined && years !== null && years !== '' ? `${name} 최근 ${years}년` : name;
@@ -392,7 +371,7 @@ function basisLine(b: ResultBatch): string {
 /** The summary block of a batch with its basis line, or empty markup. */
 export function batchSummaryHTML(b: ResultBatch | null | undefined, cache: ResultCache, now?: number): Markup {
   try {
-    if (!fullyCached(b, cache) || !medItemsOf(b).length) return html``;
+    if (!fullyCached(b, cache) || !medItems(b).length) return html``;
     const S = batchSummaryData(b, cache, now);
     return html`<div class="sum-wrap">${trtRenderSummary(S, { basis: basisLine(b) })}</div>`;
   } catch {
