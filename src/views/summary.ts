@@ -16,6 +16,7 @@ import {
   type HiraList,
   type HiraRow,
 } from './hira';
+import { memo } from './memo';
 
 export const SUM_D7 = 7;
 export const SUM_RX30 = 30;
@@ -325,12 +326,7 @@ function visitKey(date: string, key: string): string {
 
 function gather(items: readonly SumItem[] | null | undefined) {
   // Few institutions, many rows: each name's key is made once per summary.
-  const keys = new Map<string, string>();
-  const keyOf = (name: string): string => {
-    let k = keys.get(name);
-    if (k === undefined) keys.set(name, (k = sumHosp(name)));
-    return k;
-  };
+  const keyOf = memo(sumHosp);
   const hiraLists: HiraList[] = [];
   const nhis: Record<string, unknown>[] = [];
   for (const it of items ?? []) {
@@ -506,12 +502,7 @@ function episodes(treats: TreatRow[]): SumEpisode[] {
   const groups = groupByDisease(treats.filter((r) => r.dz && r.date && !r.pharm && !r.kind.includes('입원')));
   const out: SumEpisode[] = [];
   // Visit dates repeat across diseases and rows; each is read once.
-  const utc = new Map<string, number>();
-  const utcAt = (ymd: string): number => {
-    let t = utc.get(ymd);
-    if (t === undefined) utc.set(ymd, (t = utcOf(ymd)));
-    return t;
-  };
+  const utcAt = memo(utcOf);
   const daysBetween = (a: string, b: string) => Math.round((utcAt(b) - utcAt(a)) / DAY_MS);
   const close = (ep: SumEpisode | null) => {
     if (ep && ep.visit >= SUM_D7 && daysBetween(ep.vFirst, ep.vLast) <= SUM_EP_MAX) out.push(ep);
@@ -548,10 +539,9 @@ function episodes(treats: TreatRow[]): SumEpisode[] {
 function medications(drugs: DrugRow[]): SumRx[] {
   const by = new Map<string, { n: number; days: number; last: string; effects: Set<string>; names: Map<string, number> }>();
   // Many drug lines share few efficacy texts: each text's class is looked up once.
-  const cats = new Map<string, string>();
+  const catOf = memo(sumRxMajor);
   for (const d of drugs) {
-    let cat = cats.get(d.eff);
-    if (cat === undefined) cats.set(d.eff, (cat = sumRxMajor(d.eff)));
+    const cat = catOf(d.eff);
     if (!cat) continue;
     let c = by.get(cat);
     if (!c) by.set(cat, (c = { n: 0, days: 0, last: '', effects: new Set(), names: new Map() }));

@@ -153,6 +153,8 @@ const ROW_CLOSE_EMPTY = html`</tr>`;
 function columnCells(field: string, first: boolean): (value: unknown) => Markup {
   const content = cellContent(field);
   const open = (first ? CELL_FIRST : CELL_NEXT)[cellClass(field)];
+  // The innermost loop of the tables: the cache is kept here rather than behind the views'
+  // shared `memo`, whose one call site for every use measured slower in this loop.
   const made = new Map<unknown, Markup>();
   return (value) => {
     let cell = made.get(value);
