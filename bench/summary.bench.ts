@@ -13,6 +13,9 @@ const NOW = Date.UTC(2025, 4, 31, 3);
 const SIZES = [1000, 10000, 100000];
 const RUNS: Record<number, number> = { 1000: 31, 10000: 21, 100000: 7 };
 const WARMUP = 3;
+// Warm-up also lasts at least this long: three calls of 1 000 rows leave the functions half
+// compiled, and timing them then would compare a cold small size with a warm large one.
+const WARMUP_MS = 300;
 const MAIN_DZ = 12;
 
 v8.setFlagsFromString('--expose-gc');
@@ -31,7 +34,8 @@ interface Figure {
 
 /** Median time of `fn`, and the heap it leaves allocated right after one call (no GC between). */
 function measure(fn: () => unknown, runs: number): Figure {
-  for (let i = 0; i < WARMUP; i++) fn();
+  const warmStart = performance.now();
+  for (let i = 0; i < WARMUP || performance.now() - warmStart < WARMUP_MS; i++) fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     // Each run starts from a collected heap, so no run pays for the garbage of the one before.
