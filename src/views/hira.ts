@@ -5,8 +5,16 @@ import type { Dz, HiraList, HiraRow } from './records';
 
 export type { Dz, HiraList, HiraRow } from './records';
 
+/**
+ * A lookup table keyed by names from the agency's JSON. It has no prototype, so a field named
+ * "constructor" or "toString" finds nothing here instead of a built-in function.
+ */
+function byName<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
+}
+
 /** Column labels of HIRA fields; a field without one is shown under its own name. */
-export const HIRA_LABELS: Readonly<Record<string, string>> = {
+export const HIRA_LABELS: Readonly<Record<string, string>> = byName({
   treatStartDate: '진료개시일',
   treatDate: '진료일',
   manufactureDate: '조제일',
@@ -47,16 +55,16 @@ export const HIRA_LABELS: Readonly<Record<string, string>> = {
   payAmt: '진료비',
   hospitalType: '기관구분',
   treatDays: '진료일수',
-};
+});
 
 /** Titles of the record lists the app knows; any other list is titled by its name. */
-export const HIRA_LIST_TITLES: Readonly<Record<string, string>> = {
+export const HIRA_LIST_TITLES: Readonly<Record<string, string>> = byName({
   basicTreatList: '기본진료정보 (진료·상병)',
   prescribeDrugList: '처방조제정보 (약품)',
   detailTreatList: '세부진료정보',
   treatList: '진료내역',
   drugList: '약품내역',
-};
+});
 
 /** Column order: these fields first, in this order; all others after them. */
 export const HIRA_PRIORITY: readonly string[] = [
@@ -85,7 +93,7 @@ export const HIRA_PRIORITY: readonly string[] = [
 ];
 
 /** Width weights of the priority fields; every other field weighs HIRA_W_OTHER. */
-export const HIRA_W: Readonly<Record<string, number>> = {
+export const HIRA_W: Readonly<Record<string, number>> = byName({
   treatStartDate: 9,
   treatDate: 9,
   manufactureDate: 9,
@@ -108,7 +116,7 @@ export const HIRA_W: Readonly<Record<string, number>> = {
   totalAmount: 8,
   publicCharge: 8,
   deductibleAmt: 8,
-};
+});
 export const HIRA_W_OTHER = 7;
 
 /** True for the values HIRA uses for "nothing here", pharmacy dispensing's "$" included. */
