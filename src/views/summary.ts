@@ -276,8 +276,8 @@ interface TreatRow {
   date: string;
   hosp: string;
   key: string;
-  /** The visit the row belongs to: its day and institution (see `visitKey`). */
-  visit: string;
+  /** The visit the row belongs to: one number per day at one institution. */
+  visit: number;
   dept: string;
   kind: string;
   vd: number;
@@ -293,7 +293,7 @@ interface DrugRow {
   days: number;
   hosp: string;
   key: string;
-  visit: string;
+  visit: number;
 }
 
 const NO_LINES: TreatRow['lines'] = [];
@@ -316,17 +316,21 @@ const HIRA_DATE_FIELDS = ['treatStartDate', 'treatDate', 'manufactureDate'];
 const HIRA_DAYS_FIELDS = ['totalDosingdays', 'prescribeDays', 'medicationDays'];
 const HIRA_VISIT_FIELDS = ['visitDays', 'treatDays'];
 
-/**
- * The key of one visit: a day at one institution. Several lists group rows by it, so each
- * row's key is made once while gathering rather than once per list.
- */
-function visitKey(date: string, key: string): string {
-  return date + '\u0000' + key;
-}
-
 function gather(items: readonly SumItem[] | null | undefined) {
   // Few institutions, many rows: each name's key is made once per summary.
   const keyOf = memo(sumHosp);
+  // Several lists group rows by visit (a day at one institution). Each row's visit is
+  // numbered once here, by institution and then by day, so those lists compare small numbers
+  // and no joined text is ever made or compared.
+  const visitDays = new Map<string, Map<string, number>>();
+  let visitCount = 0;
+  const visitKey = (date: string, key: string): number => {
+    let days = visitDays.get(key);
+    if (!days) visitDays.set(key, (days = new Map()));
+    let n = days.get(date);
+    if (n === undefined) days.set(date, (n = visitCount++));
+    return n;
+  };
   const hiraLists: HiraList[] = [];
   const nhis: Record<string, unknown>[] = [];
   for (const it of items ?? []) {
@@ -434,7 +438,7 @@ function dzKeyOf(dz: Dz): string {
 }
 
 function stays(treats: TreatRow[]): SumStay[] {
-  const by = new Map<string, SumStay>();
+  const by = new Map<number, SumStay>();
   for (const r of treats) {
     if (!r.kind.includes('입원') || !r.date) continue;
     const k = r.visit;
@@ -487,7 +491,7 @@ function groupByDisease(rows: TreatRow[]): DzGroup[] {
 function diseases(treats: TreatRow[]): SumDisease[] {
   const groups = groupByDisease(treats.filter((r) => r.dz && !r.pharm));
   const list = groups.map((g) => {
-    const days = new Set<string>();
+    const days = new Set<number>();
     let last = '';
     for (const r of g.rows) {
       days.add(r.visit);
@@ -508,7 +512,7 @@ function episodes(treats: TreatRow[]): SumEpisode[] {
     if (ep && ep.visit >= SUM_D7 && daysBetween(ep.vFirst, ep.vLast) <= SUM_EP_MAX) out.push(ep);
   };
   for (const g of groups) {
-    const seen = new Set<string>();
+    const seen = new Set<number>();
     const rows = g.rows.filter((r) => {
       if (seen.has(r.visit)) return false;
       seen.add(r.visit);
@@ -576,7 +580,7 @@ function addOnce(list: string[], name: string): void {
 }
 
 function recentVisits(treats: TreatRow[], drugs: DrugRow[], inPeriod: (d: string) => boolean): SumVisit[] {
-  const by = new Map<string, SumVisit & { dzKeys: Set<string> }>();
+  const by = new Map<number, SumVisit & { dzKeys: Set<string> }>();
   for (const r of treats) {
     if (r.pharm || !inPeriod(r.date)) continue;
     const k = r.visit;
@@ -613,7 +617,7 @@ function recentVisits(treats: TreatRow[], drugs: DrugRow[], inPeriod: (d: string
 }
 
 function recentPharmacies(treats: TreatRow[], drugs: DrugRow[], inPeriod: (d: string) => boolean): SumPharmVisit[] {
-  const by = new Map<string, SumPharmVisit>();
+  const by = new Map<number, SumPharmVisit>();
   for (const r of treats) {
     if (!r.pharm || !inPeriod(r.date)) continue;
     const k = r.visit;
