@@ -13,7 +13,7 @@ function setup(o: { deliver?: Deliver; relay?: AgencyRelay } = {}) {
   return { clock, jobs, deliver, records };
 }
 
-function spec(over: Partial<JobStart> = {}): JobStart {
+function startOf(over: Partial<JobStart> = {}): JobStart {
   return {
     plannerId: 'p1', cid: 'c1', include: ['nhis'], batch: 'b'.repeat(32), joined: false,
     identity: ID, userName: '김하나', phoneNo: '01012345678', telecom: '', authApp: '1', nhisType: '1', ...over,
@@ -33,7 +33,7 @@ async function settled(jobs: LookupJobs, job: Job) {
 describe('a lookup job', () => {
   it('asks for the approval, then delivers the records once and reports the charge', async () => {
     const { jobs, deliver } = setup();
-    const job = jobs.start(spec());
+    const job = jobs.start(startOf());
     expect(jobs.answer(job)).toMatchObject({ status: 'pending', subs: [{ product: 'nhis', state: 'pending' }] });
     expect(await settled(jobs, job)).toMatchObject({
       status: 'need2way', subs: [{ product: 'nhis', state: 'need2way' }], auth: { product: 'nhis', products: ['nhis'], kind: 'app' },
@@ -54,13 +54,13 @@ describe('a lookup job', () => {
     ['8', '01012349004', 'captcha'],
   ])('app %s with phone %s asks for kind %s', async (authApp, phoneNo, kind) => {
     const { jobs } = setup();
-    const job = jobs.start(spec({ authApp, phoneNo }));
+    const job = jobs.start(startOf({ authApp, phoneNo }));
     expect((await settled(jobs, job)).auth?.kind).toBe(kind);
   });
 
   it('keeps the job waiting when the approval is refused, and goes on after a second press', async () => {
     const { jobs } = setup();
-    const job = jobs.start(spec({ phoneNo: '010-1234-9007' }));
+    const job = jobs.start(startOf({ phoneNo: '010-1234-9007' }));
     await settled(jobs, job);
     await expect(jobs.continue(job, { approved: true })).rejects.toThrow(SIM_MSG.notApproved);
     expect(jobs.answer(job).status).toBe('need2way');
@@ -70,7 +70,7 @@ describe('a lookup job', () => {
 
   it('refuses a wrong SMS code and accepts a right one', async () => {
     const { jobs } = setup();
-    const job = jobs.start(spec({ phoneNo: '01012349001' }));
+    const job = jobs.start(startOf({ phoneNo: '01012349001' }));
     await settled(jobs, job);
     await expect(jobs.continue(job, { sms: '000000' })).rejects.toThrow(SIM_MSG.wrongCode);
     await expect(jobs.continue(job, { approved: true })).rejects.toThrow(SIM_MSG.emptyCode);
@@ -83,7 +83,7 @@ describe('a lookup job', () => {
     ['after the approval', '01012349006', true, SIM_MSG.failAfter('hira')],
   ])('reports an agency failure %s with no charge', async (_l, phoneNo, approve, text) => {
     const { jobs, deliver } = setup();
-    const job = jobs.start(spec({ include: ['hira'], phoneNo }));
+    const job = jobs.start(startOf({ include: ['hira'], phoneNo }));
     let a = await settled(jobs, job);
     if (approve) {
       await jobs.continue(job, { approved: true });
@@ -99,7 +99,7 @@ describe('a lookup job', () => {
         throw new DeliveryRefused('고객 동의가 철회되어 조회 결과를 저장하지 않았습니다.');
       },
     });
-    const job = jobs.start(spec());
+    const job = jobs.start(startOf());
     await settled(jobs, job);
     await jobs.continue(job, { approved: true });
     expect(await settled(jobs, job)).toMatchObject({ status: 'error', error: '고객 동의가 철회되어 조회 결과를 저장하지 않았습니다.', charge: 0 });
@@ -107,14 +107,14 @@ describe('a lookup job', () => {
 
   it('asks both agencies for approval at once and sms codes one after another', async () => {
     const both = setup();
-    const j1 = both.jobs.start(spec({ include: ['nhis', 'hira'] }));
+    const j1 = both.jobs.start(startOf({ include: ['nhis', 'hira'] }));
     expect((await settled(both.jobs, j1)).auth).toEqual({ product: 'nhis', products: ['nhis', 'hira'], kind: 'app' });
     await both.jobs.continue(j1, { approved: true });
     expect(await settled(both.jobs, j1)).toMatchObject({ status: 'done', results: [{ ok: true }, { ok: true }] });
     expect(both.deliver).toHaveBeenCalledTimes(1);
 
     const sms = setup();
-    const j2 = sms.jobs.start(spec({ include: ['nhis', 'hira'], phoneNo: '01012349001' }));
+    const j2 = sms.jobs.start(startOf({ include: ['nhis', 'hira'], phoneNo: '01012349001' }));
     expect((await settled(sms.jobs, j2)).auth).toEqual({ product: 'nhis', products: ['nhis'], kind: 'sms' });
     await sms.jobs.continue(j2, { sms: '111111' });
     const a = await settled(sms.jobs, j2);
@@ -124,7 +124,7 @@ describe('a lookup job', () => {
 
   it('stops at a cancel: no delivery, and a late agency answer changes nothing', async () => {
     const { jobs, deliver } = setup();
-    const job = jobs.start(spec());
+    const job = jobs.start(startOf());
     await settled(jobs, job);
     const p = jobs.continue(job, { approved: true });
     expect(jobs.cancel(job)).toEqual({ alreadyDone: false, results: [], charge: 0 });
@@ -136,7 +136,7 @@ describe('a lookup job', () => {
 
   it('reports a cancel after the end as already done', async () => {
     const { jobs } = setup();
-    const job = jobs.start(spec());
+    const job = jobs.start(startOf());
     await settled(jobs, job);
     await jobs.continue(job, { approved: true });
     await settled(jobs, job);
@@ -145,7 +145,7 @@ describe('a lookup job', () => {
 
   it('expires a job not asked about for ten minutes, and counts each question as a sign of life', async () => {
     const { jobs, clock } = setup();
-    const job = jobs.start(spec());
+    const job = jobs.start(startOf());
     await settled(jobs, job);
     clock.t += JOB_IDLE_MS - 1;
     expect(jobs.find('p1', job.id)).toEqual({ job });
@@ -159,7 +159,7 @@ describe('a lookup job', () => {
 
   it("never finds another planner's job", () => {
     const { jobs } = setup();
-    const job = jobs.start(spec());
+    const job = jobs.start(startOf());
     expect(jobs.find('p2', job.id)).toBeUndefined();
     expect(jobs.running('p2', 'c1')).toBeUndefined();
     expect(jobs.running('p1', 'c1')).toBe(job);
@@ -167,16 +167,16 @@ describe('a lookup job', () => {
 
   it('reserves one credit per unfinished job that does not join a batch', () => {
     const { jobs } = setup();
-    jobs.start(spec({ cid: 'a' }));
-    jobs.start(spec({ cid: 'b', joined: true }));
-    jobs.start(spec({ cid: 'c' }));
+    jobs.start(startOf({ cid: 'a' }));
+    jobs.start(startOf({ cid: 'b', joined: true }));
+    jobs.start(startOf({ cid: 'c' }));
     expect(jobs.reserved('p1')).toBe(2);
     expect(jobs.reserved('p2')).toBe(0);
   });
 
   it('keeps no resident number on the job', async () => {
     const { jobs } = setup();
-    const job = jobs.start(spec());
+    const job = jobs.start(startOf());
     expect(JSON.stringify(job, (_k, v) => (v instanceof AbortController ? undefined : v))).not.toContain(ID);
     await settled(jobs, job);
     expect(JSON.stringify(jobs.answer(job))).not.toContain(ID);
