@@ -1,12 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { fixSetting } from '../shell/setting';
 import { html } from '../shell/markup';
-import { installActions } from '../shell/actions';
-import { installCustomers } from './actions';
 import { forgetCustomers, selId, setCustomers, setSelId, type Customer } from './records';
 import { renderDetail, selectCust } from './detail';
 import { registerInsuranceSlot, registerLookupSlot, registerResultsSlot, resetSlots } from './slots';
-import { answerConfirm, pageSkeleton, serverDouble, settle, type ServerDouble } from './serverDouble';
+import { customerPage, answerConfirm, settle, type ServerDouble } from './serverDouble';
 
 let srv: ServerDouble;
 
@@ -27,11 +24,7 @@ const pane = () => document.getElementById('detailPane')!;
 const text = () => pane().textContent ?? '';
 
 beforeEach(() => {
-  fixSetting({});
-  pageSkeleton();
-  installActions(document);
-  installCustomers();
-  srv = serverDouble();
+  srv = customerPage();
 });
 afterEach(() => {
   forgetCustomers();

@@ -1,14 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { fixSetting } from '../shell/setting';
-import { installActions } from '../shell/actions';
-import { installCustomers } from './actions';
 import {
   addCustomer, customers, cur, deleteCustomer, forgetCustomers, loadCustomers, selId, setCustomers, setField, setSelId, type Customer,
 } from './records';
 import { SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
 import { registerLookupSlot, resetSlots } from './slots';
-import { showCustomers, customerRecord, answerConfirm, catchAlerts, pageSkeleton, serverDouble, settle, type ServerDouble } from './serverDouble';
+import { customerPage, showCustomers, customerRecord, answerConfirm, catchAlerts, settle, type ServerDouble } from './serverDouble';
 
 let srv: ServerDouble;
 
@@ -21,11 +18,7 @@ const saveState = () => document.getElementById('saveState')!;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fixSetting({});
-  pageSkeleton();
-  installActions(document);
-  installCustomers();
-  srv = serverDouble();
+  srv = customerPage();
 });
 afterEach(() => {
   forgetCustomers();

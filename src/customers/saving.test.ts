@@ -1,11 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { fixSetting } from '../shell/setting';
-import { installActions } from '../shell/actions';
-import { installCustomers } from './actions';
 import { basisOk, cur, forgetCustomers, setCustomers, setField, setSelId, type Customer } from './records';
 import { hasPendingSave, saveCustomer, SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
-import { showCustomers, customerRecord, pageSkeleton, serverDouble, settle, type ServerDouble } from './serverDouble';
+import { customerPage, showCustomers, customerRecord, settle, type ServerDouble } from './serverDouble';
 
 let srv: ServerDouble;
 
@@ -22,11 +19,7 @@ const typeInto = (id: string, value: string) => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fixSetting({});
-  pageSkeleton();
-  installActions(document);
-  installCustomers();
-  srv = serverDouble();
+  srv = customerPage();
 });
 afterEach(() => {
   forgetCustomers();

@@ -4,6 +4,9 @@
 import { vi } from 'vitest';
 import { setCustomers, setSelId, type Customer } from './records';
 import { renderDetail } from './detail';
+import { installCustomers } from './actions';
+import { fixSetting, type SettingOverride } from '../shell/setting';
+import { installActions } from '../shell/actions';
 
 export interface SentRequest {
   method: string;
@@ -114,4 +117,13 @@ export function showCustomers(...list: Customer[]): Customer {
   setSelId(list[0].id);
   renderDetail();
   return list[0];
+}
+
+/** The web page's customer screens with their actions, in front of a fresh server stand-in. */
+export function customerPage(setting: SettingOverride = {}): ServerDouble {
+  fixSetting(setting);
+  pageSkeleton();
+  installActions(document);
+  installCustomers();
+  return serverDouble();
 }
