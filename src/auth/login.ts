@@ -98,7 +98,8 @@ export function redNotice(message: string | undefined): Markup | '' {
   return message ? html`<div class="notice-red" role="alert">${message}</div>` : '';
 }
 
-function focusLater(id: string): void {
+/** Moves the focus once the screen just drawn is in place. */
+export function focusLater(id: string): void {
   setTimeout(() => $(id)?.focus(), FOCUS_DELAY_MS);
 }
 

@@ -7,11 +7,10 @@ import { html, raw, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
-import { deviceId, finishLogin, LOGIN, loginShell, redNotice, showLogin, type LoginAnswer } from './login';
+import { deviceId, finishLogin, focusLater, LOGIN, loginShell, redNotice, showLogin, type LoginAnswer } from './login';
 
 const QR_UNIT = 4;
 const QR_QUIET = 2;
-const FOCUS_DELAY_MS = 50;
 /** Messages after which the ticket or the account is gone: back to the sign-in screen. */
 const SETUP_RESTART = ['인증 시간', '다시 로그인'];
 const OTP_RESTART = ['인증 시간', '다시 로그인', '잠겨'];
@@ -142,7 +141,7 @@ export function showOtp(message = ''): void {
 ${trustBox('otpTrust', '이 기기를 30일 동안 기억')}
 ${redNotice(message)}
 ${buttons('doOtp', '확인')}`);
-  setTimeout(() => $('otpCode')?.focus(), FOCUS_DELAY_MS);
+  focusLater('otpCode');
 }
 
 export async function doOtp(): Promise<void> {
