@@ -12,7 +12,7 @@ import { getCustomerRow } from '../store/customers.ts';
 import { batchResults } from '../store/results.ts';
 import { LookupJobs, type Job } from '../lookup/jobs.ts';
 import { deliverer } from '../lookup/deliver.ts';
-import { addReserver, creditFree } from '../lookup/credits.ts';
+import { addReserver, creditFree, reservedCredits } from '../lookup/credits.ts';
 
 /** A lookup at the other agency joins the newest batch within this time. */
 export const JOIN_MS = 55 * 60 * 1000;
@@ -82,7 +82,8 @@ function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, incl
 }
 
 export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const jobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx) });
+  // a delivery keeps the credits that running jobs of every kind hold, this job's own included
+  const jobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx, (id) => reservedCredits(ctx, id)) });
   addReserver(ctx, (plannerId) => jobs.reserved(plannerId));
   const sweep = setInterval(() => jobs.sweep(), SWEEP_MS);
   sweep.unref();

@@ -8,6 +8,7 @@ import { listResults } from '../store/results.ts';
 import { JOB_IDLE_MS } from '../lookup/jobs.ts';
 import { DELIVER_MSG } from '../lookup/deliver.ts';
 import { INS_SIM_MSG } from '../inslookup/simulated.ts';
+import { INS_DELIVER_MSG } from '../inslookup/deliver.ts';
 import { LOOKUP_MSG } from './lookup.ts';
 import { RELAY_MSG } from './relay.ts';
 
@@ -328,6 +329,57 @@ describe('the start of an insurance lookup', () => {
     });
     expect(h.statusCode).toBe(200);
     expect((await start(b, 'c2', 'jiminsms')).json().error).toBe(LOOKUP_MSG.noCredit);
+  });
+});
+
+describe('the charge of an insurance lookup', () => {
+  const health = (who: SignedIn, cid: string, over: Body = {}) =>
+    call(who, 'POST', '/api/lookup/start', {
+      cid, include: ['nhis'], identity: '8804122345678', authApp: '1', userName: '김하늘', phoneNo: '01023456789', ...over,
+    });
+  async function healthSettled(who: SignedIn, jobId: string) {
+    for (let i = 0; i < 100; i++) {
+      const r = (await call(who, 'GET', `/api/lookup/job/${jobId}`)).json();
+      if (r.status !== 'pending') return r;
+      await new Promise((ok) => setImmediate(ok));
+    }
+    throw new Error('job stayed pending');
+  }
+
+  it('keeps its reserved credit from a health lookup that must pay after its batch was emptied', async () => {
+    const a = await signedIn(s.ctx, { ...INS_ON, quota: 2 });
+    await customer(a, 'c1');
+    await customer(a, 'c2');
+    const first = (await health(a, 'c1')).json();
+    expect((await healthSettled(a, first.jobId)).status).toBe('need2way');
+    await call(a, 'POST', `/api/lookup/job/${first.jobId}/continue`, { input: { approved: true } });
+    expect(await healthSettled(a, first.jobId)).toMatchObject({ status: 'done', charge: 1 });
+
+    const join = (await health(a, 'c1', { include: ['hira'], batch: first.batch })).json();
+    expect((await healthSettled(a, join.jobId)).status).toBe('need2way');
+    // the last credit goes to the insurance lookup, which starts while the join waits
+    const ins = await started(a, 'c2', 'jiminsms');
+    expect((await settled(a, ins)).status).toBe('need2way');
+    const nhis = listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id;
+    expect((await call(a, 'DELETE', `/api/results/${nhis}`)).statusCode).toBe(200);
+    await call(a, 'POST', `/api/lookup/job/${join.jobId}/continue`, { input: { approved: true } });
+    expect(await healthSettled(a, join.jobId)).toMatchObject({ status: 'error', error: DELIVER_MSG.noCredit, charge: 0 });
+
+    await call(a, 'POST', `/api/relay/job/${ins}/continue`, { input: { sms: '123456' } });
+    expect(await settled(a, ins)).toMatchObject({ status: 'done', charged: true, me: { used: 2, remaining: 0 } });
+    expect(used(a)).toBe(2);
+  });
+
+  it('stores and charges nothing when the quota was lowered while it ran', async () => {
+    const a = await signedIn(s.ctx, { ...INS_ON, quota: 3 });
+    await customer(a, 'c1');
+    const jobId = await started(a, 'c1', 'jiminsms');
+    expect((await settled(a, jobId)).status).toBe('need2way');
+    s.ctx.db.prepare('UPDATE planners SET quota = used WHERE id = ?').run(a.plannerId);
+    await call(a, 'POST', `/api/relay/job/${jobId}/continue`, { input: { sms: '123456' } });
+    expect(await settled(a, jobId)).toMatchObject({ status: 'error', error: INS_DELIVER_MSG.noCredit });
+    expect(used(a)).toBe(0);
+    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
   });
 });
 
