@@ -125,3 +125,7 @@ export function setPassword(db: Db, id: string, pwHash: string, mustChange: bool
 export function setStatus(db: Db, id: string, status: PlannerStatus): void {
   db.prepare('UPDATE planners SET status = ? WHERE id = ?').run(status, id);
 }
+
+export function deletePlanner(db: Db, id: string): void {
+  db.prepare('DELETE FROM planners WHERE id = ?').run(id);
+}
