@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { showLogin } from './login';
 import { installSignup, refEntryOk, regNoOk, showPwReset, showSignup, RESET_T, SIGNUP_T } from './signup';
-import { clickText, COMPANY_LIST, fakeServer, loginText, pageDom, redText, select, settle, type, type Route } from './testdom';
+import { clickText, COMPANY_LIST, fakeServer, loginText, pageDom, redText, select, settle, type, type Route } from './server.double';
 
 const val = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
 // The picker's preset as the markup states it (happy-dom does not derive a select's value from `selected`).
