@@ -5,6 +5,7 @@
 //   npm run admin -- reset-otp --company "루미담 데모 GA" --emp A123
 //   npm run admin -- applications | approve --id 3 [--credits 10] | reject --id 3
 //   npm run admin -- service-end --company "루미담 데모 GA" --emp A123 --date 2027-06-30
+//   npm run admin -- flags --company "루미담 데모 GA" --emp A123 [--ins-lookup on|off] [--ins-sign on|off]
 //
 // `create` makes a temporary password, prints it once and makes the planner change it at the
 // first sign-in; with --password-stdin the first line of standard input is used instead (never
@@ -15,7 +16,7 @@ import { resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { openDb, type Db } from './store/db.ts';
-import { clearFailures, clearTotp, findPlannerByLogin, listPlanners } from './store/planners.ts';
+import { clearFailures, clearTotp, findPlannerByLogin, getPlanner, listPlanners, setInsFlags } from './store/planners.ts';
 import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
 import { approveApplication, rejectApplication } from './auth/signup.ts';
@@ -40,7 +41,9 @@ const USAGE = `사용법: npm run admin -- <명령> [옵션]
   approve --id <번호> [--credits <건수>]  가입 신청 승인 (추천인이 확인되면 양쪽에 추천 보너스)
   reject --id <번호>                      가입 신청 거절 (대기 계정을 지움)
   service-end --company <회사> --emp <사원번호> --date <YYYY-MM-DD|none>
-                                         이용 종료일 (그 전날까지 고객 기본정보를 내려받을 수 있음)`;
+                                         이용 종료일 (그 전날까지 고객 기본정보를 내려받을 수 있음)
+  flags --company <회사> --emp <사원번호> [--ins-lookup on|off] [--ins-sign on|off]
+                                         내보험다보여 조회(--ins-lookup)와 보험 조회 서명 동의(--ins-sign) 켜기·끄기`;
 
 export class AdminError extends Error {}
 
@@ -66,6 +69,8 @@ const OPTIONS = {
   'password-stdin': { type: 'boolean' },
   id: { type: 'string' },
   date: { type: 'string' },
+  'ins-lookup': { type: 'string' },
+  'ins-sign': { type: 'string' },
 } as const;
 
 function positiveId(v: string | undefined): number {
@@ -85,6 +90,16 @@ function calendarDate(v: string): boolean {
   const d = new Date(v + 'T00:00:00Z');
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
 }
+
+/** An on/off option: undefined when not given. */
+function onOff(name: string, v: string | undefined): boolean | undefined {
+  if (v === undefined) return undefined;
+  if (v === 'on') return true;
+  if (v === 'off') return false;
+  throw new AdminError(`--${name} 는 on 또는 off 여야 합니다.`);
+}
+
+const onOffText = (v: number) => (v ? '켜짐' : '꺼짐');
 
 /** Runs one operator command; throws AdminError with a sentence for the operator. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
@@ -186,6 +201,17 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     if (date !== 'none' && !calendarDate(date)) throw new AdminError('--date 는 YYYY-MM-DD 형식의 날짜이거나 none 이어야 합니다.');
     setServiceEnd(db, p.id, date === 'none' ? '' : date);
     out(date === 'none' ? `이용 종료일을 지웠습니다: ${p.company_name} / ${p.emp_no}` : `이용 종료일을 ${date}로 정했습니다: ${p.company_name} / ${p.emp_no}`);
+    return;
+  }
+
+  if (cmd === 'flags') {
+    const insLookup = onOff('ins-lookup', values['ins-lookup']);
+    const insSign = onOff('ins-sign', values['ins-sign']);
+    if (insLookup === undefined && insSign === undefined) throw new AdminError(`--ins-lookup 또는 --ins-sign 을 지정해 주세요.\n${USAGE}`);
+    const p = findTarget(db, values.company, values.emp);
+    setInsFlags(db, p.id, { insLookup, insSign });
+    const now = getPlanner(db, p.id)!;
+    out(`${now.company_name} / ${now.emp_no}: 내보험다보여 조회 ${onOffText(now.ins_lookup)}, 보험 조회 서명 동의 ${onOffText(now.ins_sign)}`);
     return;
   }
 
