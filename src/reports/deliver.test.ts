@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { fixSetting } from '../shell/setting';
-import { bridgeDouble, capDouble } from '../shell/doubles';
+import { bridgeDouble, capDouble } from '../shell/bridge.double';
 import { NATIVE_PIECE, abToB64, deliverFile, deliverPrint, nativeWriteB64, webDownload } from './deliver';
 
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);

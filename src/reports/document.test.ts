@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { fixSetting } from '../shell/setting';
 import { setMe, type Me } from '../shell/api';
 import { setHTML } from '../shell/markup';
-import { customerRecord } from '../customers/serverDouble';
+import { customerRecord } from '../customers/server.double';
 import type { Customer } from '../customers/records';
 import { resultCache, type ResultBatch, type ResultItem } from '../lookup/batches';
 import { FONT_FACE, RPT_CSS, fontReady, reportBody, reportHTML } from './document';

@@ -3,9 +3,9 @@ import { fixSetting } from '../shell/setting';
 import { setMe, type Me } from '../shell/api';
 import { closeModal } from '../shell/page';
 import { forgetCustomers, type Customer } from '../customers/records';
-import { answerConfirm, catchAlerts, customerRecord, pageSkeleton, serverDouble, settle, showCustomers, type ServerDouble } from '../customers/serverDouble';
+import { answerConfirm, catchAlerts, customerRecord, pageSkeleton, serverDouble, settle, showCustomers, type ServerDouble } from '../customers/server.double';
 import { _afterPrintConsent } from '../consent/dialogs';
-import { bridgeDouble, capDouble } from '../shell/doubles';
+import { bridgeDouble, capDouble } from '../shell/bridge.double';
 import { resultCache, setHistSel, type ResultItem } from '../lookup/batches';
 import { outputFileName, pdfPassword, printBatch, registerOutputParts, safeName } from './print';
 
