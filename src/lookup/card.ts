@@ -124,7 +124,7 @@ export function resultCardHTML(c: LookupCustomer): Markup | '' {
 <select id="histSel" class="lk-hist" data-change="showBatch">${
     chosen ? '' : html`<option value="" selected disabled hidden></option>`
   }${list.map((b) => html`<option value="${b.key}"${b.key === histSel ? html` selected` : ''}>${batchLabel(b)}</option>`)}</select>
-<div class="lk-actions">${outputButtonsHTML()}<button type="button" class="btn ghost" data-act="deleteBatch">${C.del}</button></div>
+<div class="lk-actions">${outputButtonsHTML(list.find((b) => b.key === histSel))}<button type="button" class="btn ghost" data-act="deleteBatch">${C.del}</button></div>
 <p class="cu-hint">${c.printConsentAt ? C.printOk(day(c.printConsentAt)) : C.printNeed}</p>
 ${resultBoxHTML(c)}</section>`;
 }

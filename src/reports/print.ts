@@ -30,6 +30,8 @@ export interface OutputParts {
   claimWorkbook?: WorkbookMaker;
   /** `claimBody`: the claim document, the PDF's page body in the claim-check mode. */
   claimBody?: PageBody;
+  /** The action name that opens the claim-check dialog (its button shows once this is set). */
+  claimAction?: string;
 }
 
 const parts: OutputParts = {};
@@ -47,6 +49,9 @@ export const P = {
   print: '🖨️ 인쇄',
   pdf: '📄 PDF 저장',
   pdfShare: '📄 PDF 저장·공유',
+  xlsx: '📊 엑셀 저장',
+  xlsxShare: '📊 엑셀 저장·공유',
+  claim: '🧾 최근 3년 보험금 청구 점검',
 } as const;
 
 const FILE_TYPE: Record<'pdf' | 'xlsx', string> = { pdf: 'PDF', xlsx: '엑셀' };
@@ -175,9 +180,17 @@ export async function printBatch(kind: OutputKind, mode?: OutputMode): Promise<v
   }
 }
 
-/** The result card's print and PDF buttons. */
-export function outputButtonsHTML(): Markup {
-  return html`<button type="button" class="btn ghost" data-act="printBatch" data-arg="print">${P.print}</button><button type="button" class="btn ghost" data-act="printBatch" data-arg="pdf">${IS_NATIVE ? P.pdfShare : P.pdf}</button>`;
+/**
+ * The result card's output buttons for the selected batch: print and PDF always, the workbook
+ * and the claim check once their modules have registered, the claim check never for a batch
+ * of insurance items alone.
+ */
+export function outputButtonsHTML(b?: ResultBatch | null): Markup {
+  const btn = (act: string, label: string, arg?: string) =>
+    html`<button type="button" class="btn ghost" data-act="${act}"${arg ? html` data-arg="${arg}"` : ''}>${label}</button>`;
+  return html`${btn('printBatch', P.print, 'print')}${btn('printBatch', IS_NATIVE ? P.pdfShare : P.pdf, 'pdf')}${
+    parts.workbook ? btn('printBatch', IS_NATIVE ? P.xlsxShare : P.xlsx, 'xlsx') : ''
+  }${parts.claimAction && b && !insOnly(b) ? btn(parts.claimAction, P.claim) : ''}`;
 }
 
 const KINDS: readonly OutputKind[] = ['print', 'pdf', 'xlsx'];
