@@ -4,6 +4,8 @@ import { detectSetting } from './shell/setting';
 import { removeKey } from './shell/storage';
 import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
+import { installSignup } from './auth/signup';
+import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
@@ -27,6 +29,8 @@ export function start(): void {
     closeModal: () => closeModal(),
   });
   installSignIn();
+  installSignup();
+  installMenu();
   installCustomers();
   installConsent();
   installLookup();

@@ -58,8 +58,8 @@ export interface ShareSheet {
 
 /** File system with the app's cache directory. Paths are relative to the cache directory. */
 export interface FileSystem {
-  /** `data` is Base64; the plugin stores the decoded bytes. */
-  writeFile(opts: { path: string; data: string; directory: 'CACHE'; recursive?: boolean }): Promise<{ uri: string }>;
+  /** `data` is Base64 unless `encoding` says it is text. */
+  writeFile(opts: { path: string; data: string; directory: 'CACHE'; recursive?: boolean; encoding?: 'utf8' }): Promise<{ uri: string }>;
   /** Adds decoded Base64 bytes at the end of an existing file. */
   appendFile(opts: { path: string; data: string; directory: 'CACHE' }): Promise<void>;
   rmdir(opts: { path: string; directory: 'CACHE'; recursive: boolean }): Promise<void>;
