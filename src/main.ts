@@ -9,6 +9,7 @@ import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
+import { installReports } from './reports/print';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -35,6 +36,7 @@ export function start(): void {
   installCustomers();
   installConsent();
   installLookup();
+  installReports();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 
