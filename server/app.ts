@@ -15,6 +15,8 @@ import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { signupRoutes } from './auth/signup.ts';
+import { exportRoutes } from './routes/export.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 /** Longest request target taken; the page's own addresses stay far below it. */
@@ -28,6 +30,8 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   lookupRoutes,
   resultRoutes,
   relayRoutes,
+  signupRoutes,
+  exportRoutes,
 ];
 
 export interface AppOptions {
