@@ -11,11 +11,12 @@ import { authRoutes } from './auth/routes.ts';
 import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
+import { accountRoutes } from './account/routes.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Route plugins, one per subsystem. */
-const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes, authRoutes, customerRoutes, lookupRoutes, resultRoutes];
+const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes, authRoutes, customerRoutes, lookupRoutes, resultRoutes, accountRoutes];
 
 export interface AppOptions {
   /** Where log lines go; none silences the log. */
@@ -69,7 +70,8 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
 
   const policy = csp(ctx.config.publicOrigin);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
+    // pages that bring a stricter policy of their own (the payment windows) keep it
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

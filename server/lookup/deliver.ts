@@ -11,6 +11,7 @@ import { DeliveryRefused, type Deliver } from './jobs.ts';
 export const DELIVER_MSG = {
   customerGone: '고객이 삭제되어 조회 결과를 저장하지 않았습니다.',
   consentGone: '고객 동의가 철회되어 조회 결과를 저장하지 않았습니다.',
+  noCredit: '남은 조회 건수가 없어 조회 결과를 저장하지 않았습니다. 충전 후 다시 조회해 주세요.',
 } as const;
 
 /** The sealing context of a result item; the customer routes and the output log use the same. */
@@ -41,7 +42,8 @@ export function deliverer(ctx: Ctx): Deliver {
         });
       }
       if (joins) return 0;
-      chargeCredit(ctx.db, job.plannerId);
+      // throwing here also takes back the results stored above: no record without its credit
+      if (chargeCredit(ctx.db, job.plannerId, ctx.now(), job.id) === null) throw new DeliveryRefused(DELIVER_MSG.noCredit);
       return 1;
     })();
 }

@@ -2,6 +2,7 @@
 // the planner, so a result id of another planner names nothing. The sealed column holds what
 // the vault made (the records and the item's meta); this module never opens it.
 import type { Db } from './db.ts';
+import { useCredit } from '../account/ledger.ts';
 
 export interface ResultRow {
   id: string;
@@ -62,9 +63,12 @@ export function batchResults(db: Db, plannerId: string, customerId: string, batc
     .all(plannerId, customerId, batchId) as ResultRow[];
 }
 
-/** One credit used; the account's remaining count follows from quota and used. */
-export function chargeCredit(db: Db, plannerId: string): void {
-  db.prepare('UPDATE planners SET used = used + 1 WHERE id = ?').run(plannerId);
+/**
+ * One credit used by a lookup, written to the credit ledger only when one is left (checked in
+ * the same transaction). Returns the use's ledger id, or null when nothing was left.
+ */
+export function chargeCredit(db: Db, plannerId: string, nowMs: number = Date.now(), ref = ''): number | null {
+  return useCredit(db, plannerId, { nowMs, source: 'lookup', ref });
 }
 
 export interface PrintLogRow {
