@@ -94,14 +94,16 @@ export function lapseOfMonth(nowMs: number): number {
 
 /**
  * Uses one credit, in one transaction with the check that one is left: the use row is written
- * only when a live grant still holds a credit, so the used count can never pass what was
- * granted. Returns the use's ledger id, or null when nothing is left.
+ * only when the live grants still hold a credit beyond the `keep` that others have claimed, so
+ * the used count can never pass what was granted. Returns the use's ledger id, or null when
+ * nothing is left to use.
  */
-export function useCredit(db: Db, plannerId: string, o: { nowMs: number; source: string; ref?: string }): number | null {
+export function useCredit(db: Db, plannerId: string, o: { nowMs: number; source: string; ref?: string; keep?: number }): number | null {
   return db.transaction(() => {
     settleLapses(db, plannerId, o.nowMs);
     const live = grantsLeft(db, plannerId).filter((g) => g.left > 0 && (g.expires_ms === 0 || g.expires_ms > o.nowMs));
-    if (!live.length) return null;
+    const left = live.reduce((sum, g) => sum + g.left, 0);
+    if (left < 1 + Math.max(0, o.keep ?? 0)) return null;
     const end = (g: { expires_ms: number }) => (g.expires_ms === 0 ? Infinity : g.expires_ms);
     live.sort((a, b) => end(a) - end(b) || a.id - b.id);
     return insertLedgerRow(db, {

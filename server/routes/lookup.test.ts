@@ -9,6 +9,7 @@ import { JOB_IDLE_MS } from '../lookup/jobs.ts';
 import { DELIVER_MSG } from '../lookup/deliver.ts';
 import { JOIN_MS, LOOKUP_MSG } from './lookup.ts';
 import { RESULT_MSG } from './results.ts';
+import { grantCredits } from '../account/ledger.ts';
 
 const RRN = '8804122345678';
 type Body = Record<string, unknown>;
@@ -140,6 +141,33 @@ describe('a health-record lookup', () => {
       ['nhis', first.batch, 1],
       ['hira', first.batch, 5],
     ]);
+  });
+
+  it.each([
+    ['no credit left', 0, 0, false],
+    ['one credit left', 1, 0, true],
+    ['one credit left that a running lookup has reserved', 1, 1, false],
+  ])('charges a join whose batch was emptied meanwhile as a lookup of its own: %s', async (_l, free, running, stores) => {
+    const a = await signedIn(s.ctx, { quota: 1 });
+    await customer(a, 'c1');
+    await customer(a, 'c2');
+    const first = await lookup(a, 'c1');
+    if (free) grantCredits(s.ctx.db, a.plannerId, free, { nowMs: s.ctx.now(), source: 'admin' });
+    const { jobId } = (await start(a, 'c1', { include: ['hira'], batch: first.batch })).json();
+    if (running) expect((await start(a, 'c2')).statusCode).toBe(200);
+    expect((await settled(a, jobId)).json().status).toBe('need2way');
+    const nhis = listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id;
+    expect((await call(a, 'DELETE', `/api/results/${nhis}`)).statusCode).toBe(200);
+    await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } });
+    const end = (await settled(a, jobId)).json();
+    const stored = listResults(s.ctx.db, a.plannerId, 'c1', true).map((r) => r.product);
+    if (stores) {
+      expect(end).toMatchObject({ status: 'done', charge: 1, me: { remaining: 0, used: 2 } });
+      expect(stored).toEqual(['hira']);
+    } else {
+      expect(end).toMatchObject({ status: 'error', error: DELIVER_MSG.noCredit, charge: 0, me: { used: 1, quota: 1 + free } });
+      expect(stored).toEqual([]);
+    }
   });
 
   it.each([

@@ -64,11 +64,12 @@ export function batchResults(db: Db, plannerId: string, customerId: string, batc
 }
 
 /**
- * One credit used by a lookup, written to the credit ledger only when one is left (checked in
- * the same transaction). Returns the use's ledger id, or null when nothing was left.
+ * One credit used by a lookup, written to the credit ledger only when that leaves at least
+ * `keep` credits (held by other running lookups), checked in the same transaction, so `used`
+ * never passes `quota`. Returns the use's ledger id, or null when it did not charge.
  */
-export function chargeCredit(db: Db, plannerId: string, nowMs: number = Date.now(), ref = ''): number | null {
-  return useCredit(db, plannerId, { nowMs, source: 'lookup', ref });
+export function chargeCredit(db: Db, plannerId: string, o: { keep?: number; nowMs?: number; ref?: string } = {}): number | null {
+  return useCredit(db, plannerId, { nowMs: o.nowMs ?? Date.now(), source: 'lookup', ref: o.ref, keep: o.keep });
 }
 
 export interface PrintLogRow {
