@@ -13,6 +13,8 @@ import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
 import { accountRoutes } from './account/routes.ts';
+import { signupRoutes } from './auth/signup.ts';
+import { exportRoutes } from './routes/export.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -25,6 +27,8 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   resultRoutes,
   relayRoutes,
   accountRoutes,
+  signupRoutes,
+  exportRoutes,
 ];
 
 export interface AppOptions {

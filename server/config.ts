@@ -38,7 +38,7 @@ export interface PaySettings {
 
 export const DEFAULT_BANK = '하나은행 123-456789-01207 (주)벼리솔';
 
-function payFrom(env: NodeJS.ProcessEnv): PaySettings {
+export function payFrom(env: NodeJS.ProcessEnv): PaySettings {
   return {
     on: flag(env.LUMIDAM_PG_ON, true),
     test: flag(env.LUMIDAM_PG_TEST, true),

@@ -4,9 +4,12 @@ import { detectSetting } from './shell/setting';
 import { removeKey } from './shell/storage';
 import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
+import { installSignup } from './auth/signup';
+import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
+import { installReports } from './reports/print';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -26,9 +29,12 @@ export function start(): void {
     closeModal: () => closeModal(),
   });
   installSignIn();
+  installSignup();
+  installMenu();
   installCustomers();
   installConsent();
   installLookup();
+  installReports();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 
