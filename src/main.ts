@@ -11,7 +11,7 @@ import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
 import { installReports } from './reports/print';
 import {
-  closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
+  closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
 
 export function start(): void {
@@ -21,6 +21,8 @@ export function start(): void {
 
   document.addEventListener('click', onExternalClick);
   document.addEventListener('click', onBackdropClick);
+  document.addEventListener('keydown', onDialogKey);
+  document.addEventListener('focusin', onFocusBehindDialog);
   installActions(document);
   defineActions({
     setFz: (arg) => setFz(Number(arg)),
