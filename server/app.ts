@@ -15,6 +15,7 @@ import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { accountRoutes } from './account/routes.ts';
 import { signupRoutes } from './auth/signup.ts';
 import { exportRoutes } from './routes/export.ts';
 
@@ -30,6 +31,7 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   lookupRoutes,
   resultRoutes,
   relayRoutes,
+  accountRoutes,
   signupRoutes,
   exportRoutes,
 ];
@@ -151,7 +153,10 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
+    // pages that bring a stricter policy of their own (the payment windows) keep it
+    const own = reply.getHeader('Content-Security-Policy');
     reply.headers(headersFor(policy, isApiUrl(req.url)));
+    if (own) reply.header('Content-Security-Policy', own);
     return payload;
   });
 
