@@ -172,7 +172,7 @@ describe('the update check', () => {
   }
 
   it('never shows an equal or older version, and stays silent on failures', async () => {
-    for (const rec of [{ version: APP_VER }, { version: bump(-1) }, {}, 'net'] as const) {
+    for (const rec of [{ version: APP_VER }, { version: bump(-1) }, {}, 'net'] as (Record<string, string> | 'net')[]) {
       versionFile(rec);
       expect(await checkUpdate(true)).toBe(false);
       expect(dialog()).toBeNull();
@@ -245,7 +245,7 @@ describe('the update check', () => {
 describe('old program copies', () => {
   const entry = (over: Partial<OldCopyEntry>): OldCopyEntry => ({ name: 'lumidam-1.0.exe', path: 'C:\\Down\\lumidam-1.0.exe', size: 90 * 1_048_576, mtime: Date.UTC(2026, 5, 1), dir: false, ...over });
 
-  function desktop(list: OldCopyEntry[], trash?: (p: string[]) => { ok?: number; fail?: number }) {
+  function desktop(list: OldCopyEntry[], trash?: (p: string[]) => { ok: number; fail: number }) {
     const bridge = bridgeDouble(async () => ({ status: 200, data: {} }) as never);
     bridge.oldCopies = async () => {
       bridge.calls.push({ op: 'oldCopies', args: [] });
@@ -266,7 +266,7 @@ describe('old program copies', () => {
   });
 
   it('unticking every copy closes without asking the bridge', async () => {
-    const bridge = desktop([entry({})], () => ({ ok: 1 }));
+    const bridge = desktop([entry({})], () => ({ ok: 1, fail: 0 }));
     await checkOldCopies(true);
     document.querySelectorAll<HTMLInputElement>('.old-tick').forEach((t) => (t.checked = false));
     clickText('휴지통으로 정리');
