@@ -9,8 +9,9 @@ import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
+import { installReports } from './reports/outputs';
 import {
-  closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
+  closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
 
 export function start(): void {
@@ -20,6 +21,8 @@ export function start(): void {
 
   document.addEventListener('click', onExternalClick);
   document.addEventListener('click', onBackdropClick);
+  document.addEventListener('keydown', onDialogKey);
+  document.addEventListener('focusin', onFocusBehindDialog);
   installActions(document);
   defineActions({
     setFz: (arg) => setFz(Number(arg)),
@@ -33,6 +36,7 @@ export function start(): void {
   installCustomers();
   installConsent();
   installLookup();
+  installReports();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 

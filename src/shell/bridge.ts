@@ -60,6 +60,8 @@ export interface ShareSheet {
 export interface FileSystem {
   /** `data` is Base64 unless `encoding` says it is text. */
   writeFile(opts: { path: string; data: string; directory: 'CACHE'; recursive?: boolean; encoding?: 'utf8' }): Promise<{ uri: string }>;
+  /** Adds decoded Base64 bytes at the end of an existing file. */
+  appendFile(opts: { path: string; data: string; directory: 'CACHE' }): Promise<void>;
   rmdir(opts: { path: string; directory: 'CACHE'; recursive: boolean }): Promise<void>;
   deleteFile(opts: { path: string; directory: 'CACHE' }): Promise<void>;
   getUri(opts: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;
