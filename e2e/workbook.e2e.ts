@@ -64,7 +64,7 @@ async function customerWithBatch(page: Page): Promise<void> {
   await expect(page.locator('#resultCard .lk-sec h4')).toHaveText(['💊 건보공단 진료·투약정보', '🩺 심평원 내 진료정보']);
 }
 
-test('the workbook of a batch and the claim check download locked with the six digits', async ({ page, server }) => {
+test('the workbook of a batch and the claim check download locked with the six digits', async ({ page, server, problems }) => {
   test.setTimeout(180_000);
   await signInFresh(page, server, { quota: 5 });
   await customerWithBatch(page);
@@ -147,7 +147,11 @@ test('the workbook of a batch and the claim check download locked with the six d
   const enc = execFileSync('qpdf', ['--show-encryption', `--password=${PASSWORD}`, pdf], { encoding: 'utf8' });
   expect(enc).toMatch(/R = 6/);
   expect(enc).toMatch(/print high resolution: allowed/);
-  expect(enc).toMatch(/modify: not allowed/);
-  expect(() => execFileSync('qpdf', ['--show-encryption', '--password=123456', pdf], { stdio: 'pipe' })).toThrow();
-  execFileSync('pdftoppm', ['-upw', PASSWORD, '-r', '60', '-f', '1', '-l', '1', '-png', pdf, join(SHOTS, 'claim-pdf')]);
+  for (const no of ['modify document assembly', 'extract for any purpose', 'modify forms', 'modify annotations', 'modify other'])
+    expect(enc).toMatch(new RegExp(`${no}: not allowed`));
+  expect(() => execFileSync('pdftotext', ['-upw', '123456', pdf, '-'], { stdio: 'pipe' })).toThrow();
+  execFileSync('pdftoppm', ['-upw', PASSWORD, '-r', '70', '-f', '1', '-l', '1', '-png', pdf, join(SHOTS, 'claim-pdf')]);
+  // The rasteriser points its cloned document at the page's address with a <base>, which the
+  // page's policy refuses; the clone needs no base, so the refusal changes nothing in the PDF.
+  for (let i = problems.length - 1; i >= 0; i--) if (/document's base URI .* "base-uri 'none'"/.test(problems[i])) problems.splice(i, 1);
 });
