@@ -3,6 +3,7 @@
 //   npm run admin -- list
 //   npm run admin -- create --company "루미담 데모 GA" --emp A123 --name 홍길동 [--branch 강남지점] [--credits 10]
 //   npm run admin -- reset-otp --company "루미담 데모 GA" --emp A123
+//   npm run admin -- maint-add … | maint-list | maint-remove … | notice-add … | notice-list | notice-remove …
 //
 // `create` makes a temporary password, prints it once and makes the planner change it at the
 // first sign-in; with --password-stdin the first line of standard input is used instead (never
@@ -17,6 +18,7 @@ import { clearFailures, clearTotp, findPlannerByLogin, listPlanners } from './st
 import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
 import { AccountError, addPlanner, normalizeEmpNo, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
 import { hashPasswordSync } from './auth/secrets.ts';
+import { NOTICE_OPTIONS, NOTICE_USAGE, runNoticeCommand } from './notices/admin.ts';
 
 export interface AdminIo {
   db: Db;
@@ -31,7 +33,8 @@ const USAGE = `사용법: npm run admin -- <명령> [옵션]
   create --company <회사 id 또는 이름> --emp <사원번호> --name <이름> [--branch <지점>] [--credits <건수>] [--password-stdin]
                                          설계사 계정 만들기 (임시 비밀번호, 첫 로그인 때 변경)
   reset-otp --company <회사> --emp <사원번호>
-                                         인증앱 등록 초기화 (백업 코드·기억한 기기·로그인 세션도 없앰)`;
+                                         인증앱 등록 초기화 (백업 코드·기억한 기기·로그인 세션도 없앰)
+${NOTICE_USAGE}`;
 
 export class AdminError extends Error {}
 
@@ -55,6 +58,7 @@ const OPTIONS = {
   branch: { type: 'string' },
   credits: { type: 'string' },
   'password-stdin': { type: 'boolean' },
+  ...NOTICE_OPTIONS,
 } as const;
 
 /** Runs one operator command; throws AdminError with a sentence for the operator. */
@@ -126,6 +130,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     out(`인증앱 등록을 초기화했습니다: ${p.company_name} / ${p.emp_no}. 다음 로그인 때 새로 등록합니다.`);
     return;
   }
+
+  const fail = (sentence: string): never => {
+    throw new AdminError(sentence);
+  };
+  if (runNoticeCommand(cmd, values, { db, out, now: io.now, fail })) return;
 
   throw new AdminError(cmd ? `알 수 없는 명령입니다: ${cmd}\n${USAGE}` : USAGE);
 }

@@ -4,10 +4,13 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../store/db.ts';
 import { findCompany } from '../store/companies.ts';
 import { getPlanner, insertPlanner, refCodeTaken, type PlannerRow, type PlannerStatus } from '../store/planners.ts';
+import { referralStats } from '../store/referrals.ts';
 import { hashPassword, newId, newRefCode } from './secrets.ts';
 
-/** Credits the referring planner gets per confirmed referral, and the referred one too. */
+/** Credits the referring planner gets per confirmed referral. */
 export const REF_BONUS = 5;
+/** Credits the referred planner gets. */
+export const REF_BONUS_NEW = 5;
 /** Where a referral link points: the service's official address. */
 const REF_LINK_BASE = 'https://lumidam.byeorisol.kr/r/';
 
@@ -120,12 +123,14 @@ export interface Me {
   refCode?: string;
   refLink?: string;
   refBonus: number;
+  refBonusNew: number;
   refStats: { n: number; c: number };
   insLookup: boolean;
   insSign: boolean;
 }
 
-export function meOf(p: PlannerRow): Me {
+/** The account record of a planner; `refStats` counts the planners referred and the credits received. */
+export function meOf(p: PlannerRow, refStats: { n: number; c: number }): Me {
   return {
     remaining: Math.max(0, p.quota - p.used),
     used: p.used,
@@ -139,7 +144,8 @@ export function meOf(p: PlannerRow): Me {
     pledgedAt: p.pledged_at,
     ...(p.ref_code ? { refCode: p.ref_code, refLink: REF_LINK_BASE + p.ref_code } : {}),
     refBonus: REF_BONUS,
-    refStats: { n: 0, c: 0 },
+    refBonusNew: REF_BONUS_NEW,
+    refStats,
     insLookup: p.ins_lookup === 1,
     insSign: p.ins_sign === 1,
   };
@@ -147,5 +153,5 @@ export function meOf(p: PlannerRow): Me {
 
 export function meById(ctx: Ctx, plannerId: string): Me | null {
   const p = getPlanner(ctx.db, plannerId);
-  return p ? meOf(p) : null;
+  return p ? meOf(p, referralStats(ctx.db, p.id)) : null;
 }

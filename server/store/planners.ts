@@ -125,3 +125,8 @@ export function setPassword(db: Db, id: string, pwHash: string, mustChange: bool
 export function setStatus(db: Db, id: string, status: PlannerStatus): void {
   db.prepare('UPDATE planners SET status = ? WHERE id = ?').run(status, id);
 }
+
+/** Records the pledge; the first agreement stays the one on record. */
+export function setPledged(db: Db, id: string, at: string): void {
+  db.prepare("UPDATE planners SET pledged_at = ? WHERE id = ? AND pledged_at = ''").run(at, id);
+}
