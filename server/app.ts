@@ -11,6 +11,7 @@ import { authRoutes } from './auth/routes.ts';
 import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
+import { relayRoutes } from './routes/relay.ts';
 import { sessionRoutes } from './auth/session.ts';
 import { noticeRoutes } from './notices/routes.ts';
 
@@ -23,6 +24,7 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   customerRoutes,
   lookupRoutes,
   resultRoutes,
+  relayRoutes,
   // session guards, notices
   sessionRoutes,
   noticeRoutes,
