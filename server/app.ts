@@ -14,6 +14,8 @@ import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
 import { sessionRoutes } from './auth/session.ts';
 import { noticeRoutes } from './notices/routes.ts';
+import { signupRoutes } from './auth/signup.ts';
+import { exportRoutes } from './routes/export.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -25,6 +27,8 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   lookupRoutes,
   resultRoutes,
   relayRoutes,
+  signupRoutes,
+  exportRoutes,
   // session guards, notices
   sessionRoutes,
   noticeRoutes,

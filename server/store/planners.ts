@@ -131,6 +131,10 @@ export function setPledged(db: Db, id: string, at: string): void {
   db.prepare("UPDATE planners SET pledged_at = ? WHERE id = ? AND pledged_at = ''").run(at, id);
 }
 
+export function deletePlanner(db: Db, id: string): void {
+  db.prepare('DELETE FROM planners WHERE id = ?').run(id);
+}
+
 /** Turns the insurance lookup (`ins_lookup`) and its signed consent (`ins_sign`) on or off; an omitted flag stays. */
 export function setInsFlags(db: Db, id: string, f: { insLookup?: boolean; insSign?: boolean }): void {
   if (f.insLookup !== undefined) db.prepare('UPDATE planners SET ins_lookup = ? WHERE id = ?').run(f.insLookup ? 1 : 0, id);
