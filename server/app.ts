@@ -14,6 +14,7 @@ import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
 import { sessionRoutes } from './auth/session.ts';
 import { noticeRoutes } from './notices/routes.ts';
+import { accountRoutes } from './account/routes.ts';
 import { signupRoutes } from './auth/signup.ts';
 import { exportRoutes } from './routes/export.ts';
 
@@ -27,6 +28,7 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   lookupRoutes,
   resultRoutes,
   relayRoutes,
+  accountRoutes,
   signupRoutes,
   exportRoutes,
   // session guards, notices
@@ -86,7 +88,8 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
 
   const policy = csp(ctx.config.publicOrigin);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
+    // pages that bring a stricter policy of their own (the payment windows) keep it
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

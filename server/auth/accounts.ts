@@ -6,6 +6,7 @@ import { findCompany } from '../store/companies.ts';
 import { getPlanner, insertPlanner, refCodeTaken, type PlannerRow, type PlannerStatus } from '../store/planners.ts';
 import { referralStats } from '../store/referrals.ts';
 import { hashPassword, newId, newRefCode } from './secrets.ts';
+import { balanceOf, grantCredits } from '../account/ledger.ts';
 
 /** Credits the referring planner gets per confirmed referral. */
 export const REF_BONUS = 5;
@@ -94,7 +95,6 @@ export function addPlanner(db: Db, p: Omit<CreatePlanner, 'password'> & { pwHash
       status: p.status,
       mustChangePw: p.mustChangePw,
       pledgedAt: p.pledgedAt,
-      quota: p.quota,
       refCode: freshRefCode(db),
       insLookup: p.insLookup,
       insSign: p.insSign,
@@ -105,6 +105,8 @@ export function addPlanner(db: Db, p: Omit<CreatePlanner, 'password'> & { pwHash
       throw new AccountError('같은 회사에 이미 있는 사원번호입니다.');
     throw e;
   }
+  // the credits an account starts with are a grant of the ledger like any other; they do not lapse
+  if (p.quota) grantCredits(db, id, p.quota, { nowMs, source: 'account', ref: 'created' });
   return getPlanner(db, id)!;
 }
 
@@ -129,12 +131,10 @@ export interface Me {
   insSign: boolean;
 }
 
-/** The account record of a planner; `refStats` counts the planners referred and the credits received. */
-export function meOf(p: PlannerRow, refStats: { n: number; c: number }): Me {
+/** The account record of a planner; the credits are summed from the ledger as of `nowMs`, `refStats` counts the planners referred and the credits received. */
+export function meOf(db: Db, p: PlannerRow, nowMs: number): Me {
   return {
-    remaining: Math.max(0, p.quota - p.used),
-    used: p.used,
-    quota: p.quota,
+    ...balanceOf(db, p.id, nowMs),
     name: p.name,
     empNo: p.emp_no,
     username: p.username,
@@ -145,7 +145,7 @@ export function meOf(p: PlannerRow, refStats: { n: number; c: number }): Me {
     ...(p.ref_code ? { refCode: p.ref_code, refLink: REF_LINK_BASE + p.ref_code } : {}),
     refBonus: REF_BONUS,
     refBonusNew: REF_BONUS_NEW,
-    refStats,
+    refStats: referralStats(db, p.id),
     insLookup: p.ins_lookup === 1,
     insSign: p.ins_sign === 1,
   };
@@ -153,5 +153,5 @@ export function meOf(p: PlannerRow, refStats: { n: number; c: number }): Me {
 
 export function meById(ctx: Ctx, plannerId: string): Me | null {
   const p = getPlanner(ctx.db, plannerId);
-  return p ? meOf(p, referralStats(ctx.db, p.id)) : null;
+  return p ? meOf(ctx.db, p, ctx.now()) : null;
 }

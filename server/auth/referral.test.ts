@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
-import { getPlanner } from '../store/planners.ts';
+import { balanceOf } from '../account/ledger.ts';
 import { seedPlanner, signedIn, TEST_PASSWORD } from './testing.ts';
 import { REF_MSG, REF_WINDOW_MS } from './referral.ts';
 import { REF_BONUS, REF_BONUS_NEW } from './accounts.ts';
@@ -14,7 +14,7 @@ afterEach(() => s.close());
 
 const login = (empNo: string, ref: string) =>
   s.app.inject({ method: 'POST', url: '/api/login', payload: { companyId: 1, empNo, password: TEST_PASSWORD, ref } });
-const quota = (id: string) => getPlanner(s.ctx.db, id)!.quota;
+const quota = (id: string) => balanceOf(s.ctx.db, id, s.clock.t).quota;
 
 describe('referral codes in the account record', () => {
   it('gives every planner a unique code of six letters and digits 2-9, its link, the bonuses and the stats', async () => {

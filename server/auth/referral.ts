@@ -1,9 +1,11 @@
 // Referrals typed at sign-in: a planner names the colleague who introduced them, by mobile
 // number or referral code, once and within 30 days of joining; both receive credits at once.
 import type { Ctx } from '../context.ts';
+import type { Db } from '../store/db.ts';
+import { grantCredits } from '../account/ledger.ts';
 import { refuse } from '../http.ts';
 import type { PlannerRow } from '../store/planners.ts';
-import { findPlannerByRefCode, findPlannersByPhone, recordReferral, wasReferred } from '../store/referrals.ts';
+import { findPlannerByRefCode, findPlannersByPhone, insertReferral, wasReferred } from '../store/referrals.ts';
 import { REF_BONUS, REF_BONUS_NEW } from './accounts.ts';
 
 export const REF_WINDOW_MS = 30 * 24 * 3600 * 1000;
@@ -44,12 +46,30 @@ export function referralAtSignIn(ctx: Ctx, planner: PlannerRow, entry: string): 
   if (wasReferred(ctx.db, planner.id)) return REF_MSG.already;
   const now = ctx.now();
   if (now - Date.parse(planner.created_at) > REF_WINDOW_MS) return REF_MSG.late;
-  const done = recordReferral(ctx.db, {
+  const done = confirmReferral(ctx.db, {
     referredId: planner.id,
     referrerId: referrer.id,
     bonusReferrer: REF_BONUS,
     bonusReferred: REF_BONUS_NEW,
-    createdAt: new Date(now).toISOString(),
+    nowMs: now,
   });
   return done ? REF_MSG.done(REF_BONUS_NEW, REF_BONUS) : REF_MSG.already;
+}
+
+/**
+ * Records a referral and grants the credits of both planners in one transaction; false when the
+ * planner had been referred already, by sign-up or sign-in, and nothing changes.
+ */
+export function confirmReferral(
+  db: Db,
+  r: { referredId: string; referrerId: string; bonusReferrer: number; bonusReferred: number; nowMs: number },
+): boolean {
+  return db.transaction(() => {
+    const createdAt = new Date(r.nowMs).toISOString();
+    if (!insertReferral(db, { ...r, createdAt })) return false;
+    const o = { nowMs: r.nowMs, source: 'referral', ref: `referral ${r.referredId}` };
+    if (r.bonusReferrer > 0) grantCredits(db, r.referrerId, r.bonusReferrer, o);
+    if (r.bonusReferred > 0) grantCredits(db, r.referredId, r.bonusReferred, o);
+    return true;
+  })();
 }

@@ -51,7 +51,7 @@ describe('a weekly window in Korean time', () => {
 describe('maintenance and notices, from the operator to the page', () => {
   let s: TestServer;
   let lines: string[];
-  const admin = (...argv: string[]) => runAdmin(argv, { db: s.ctx.db, out: (l) => lines.push(l), now: () => s.clock.t, readLine: async () => '' });
+  const admin = (...argv: string[]) => runAdmin(argv, { db: s.ctx.db, out: (l) => lines.push(l), now: () => s.clock.t, readLine: async () => '', vault: s.ctx.vault });
   const notice = async () => {
     const me = await signedIn(s.ctx);
     const r = await s.app.inject({ method: 'GET', url: '/api/notice', headers: me.auth });

@@ -17,27 +17,18 @@ export function wasReferred(db: Db, referredId: string): boolean {
   return !!db.prepare('SELECT 1 FROM referrals WHERE referred_id = ?').get(referredId);
 }
 
-/**
- * Records a referral and adds the credits of both planners in one transaction; false when the
- * planner had been referred already (nothing changes then).
- */
-export function recordReferral(
+/** Records a referral; false when the planner had been referred already (nothing is written then). */
+export function insertReferral(
   db: Db,
   r: { referredId: string; referrerId: string; bonusReferrer: number; bonusReferred: number; createdAt: string },
 ): boolean {
-  return db.transaction(() => {
-    const ins = db
-      .prepare(
-        `INSERT INTO referrals (referred_id, referrer_id, bonus_referrer, bonus_referred, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(referred_id) DO NOTHING`,
-      )
-      .run(r.referredId, r.referrerId, r.bonusReferrer, r.bonusReferred, r.createdAt);
-    if (ins.changes !== 1) return false;
-    const add = db.prepare('UPDATE planners SET quota = quota + ? WHERE id = ?');
-    add.run(r.bonusReferrer, r.referrerId);
-    add.run(r.bonusReferred, r.referredId);
-    return true;
-  })();
+  const ins = db
+    .prepare(
+      `INSERT INTO referrals (referred_id, referrer_id, bonus_referrer, bonus_referred, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(referred_id) DO NOTHING`,
+    )
+    .run(r.referredId, r.referrerId, r.bonusReferrer, r.bonusReferred, r.createdAt);
+  return ins.changes === 1;
 }
 
 /** Planners referred so far and the credits received for them. */
