@@ -28,9 +28,21 @@ function pretendardFont(): Plugin {
   };
 }
 
+/** Test doubles (`*.double.ts`) are test support: the page's build refuses to take one in. */
+function noDoubles(): Plugin {
+  return {
+    name: 'no-test-doubles',
+    apply: 'build',
+    load(id) {
+      if (/\.double\.ts$/.test(id)) this.error(`test double in the page build: ${id}`);
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
   define: appDefines,
-  plugins: [pretendardFont()],
+  plugins: [pretendardFont(), noDoubles()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test as base, expect, startServer, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
-import { asPhoneApp } from './doubles';
+import { asPhoneApp } from './phone.double';
 import { Vault } from '../server/vault.ts';
 
 const MASTER = randomBytes(32);

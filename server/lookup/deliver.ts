@@ -1,7 +1,9 @@
 // The end of a lookup job that delivered records: one result item per agency in the job's
-// batch, sealed with the planner's data key, and one credit — unless the batch already held
-// results, in which case the lookup joins them at no charge. All in one transaction, so a
-// credit is never charged without the results, nor results kept without the charge.
+// batch, sealed with the planner's data key, and one credit — unless the batch still holds
+// results, in which case the lookup joins them at no charge. A join whose batch was emptied
+// meanwhile is a lookup of its own and needs a credit that no other running lookup holds. All
+// in one transaction, so a credit is never charged without the results, nor results kept
+// without the charge, and the charge never takes `used` past `quota`.
 import type { Ctx } from '../context.ts';
 import { newId } from '../auth/secrets.ts';
 import { getCustomerRow } from '../store/customers.ts';
@@ -11,12 +13,17 @@ import { DeliveryRefused, type Deliver } from './jobs.ts';
 export const DELIVER_MSG = {
   customerGone: '고객이 삭제되어 조회 결과를 저장하지 않았습니다.',
   consentGone: '고객 동의가 철회되어 조회 결과를 저장하지 않았습니다.',
+  noCredit: '묶을 앞 조회 결과가 삭제되어 이번 조회에 1회 차감이 필요하지만 남은 조회 건수가 없어 결과를 저장하지 않았습니다. 충전 후 다시 조회해 주세요.',
 } as const;
 
 /** The sealing context of a result item; the customer routes and the output log use the same. */
 export const resultCtx = (id: string) => `result:${id}`;
 
-export function deliverer(ctx: Ctx): Deliver {
+/**
+ * `reserved` counts the credits the planner's unfinished, non-joining lookups hold (this job's
+ * own included when it is one of them).
+ */
+export function deliverer(ctx: Ctx, reserved: (plannerId: string) => number = () => 0): Deliver {
   return (job, delivered) =>
     ctx.db.transaction(() => {
       const customer = getCustomerRow(ctx.db, job.plannerId, job.cid);
@@ -41,7 +48,9 @@ export function deliverer(ctx: Ctx): Deliver {
         });
       }
       if (joins) return 0;
-      chargeCredit(ctx.db, job.plannerId);
+      // a non-joining job holds one of the reserved credits itself; an emptied join holds none
+      const held = reserved(job.plannerId) - (job.joined ? 0 : 1);
+      if (!chargeCredit(ctx.db, job.plannerId, Math.max(0, held))) throw new DeliveryRefused(DELIVER_MSG.noCredit);
       return 1;
     })();
 }

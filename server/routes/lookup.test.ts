@@ -143,6 +143,33 @@ describe('a health-record lookup', () => {
   });
 
   it.each([
+    ['no credit left', 0, 0, false],
+    ['one credit left', 1, 0, true],
+    ['one credit left that a running lookup has reserved', 1, 1, false],
+  ])('charges a join whose batch was emptied meanwhile as a lookup of its own: %s', async (_l, free, running, stores) => {
+    const a = await signedIn(s.ctx, { quota: 1 });
+    await customer(a, 'c1');
+    await customer(a, 'c2');
+    const first = await lookup(a, 'c1');
+    s.ctx.db.prepare('UPDATE planners SET quota = used + ? WHERE id = ?').run(free, a.plannerId);
+    const { jobId } = (await start(a, 'c1', { include: ['hira'], batch: first.batch })).json();
+    if (running) expect((await start(a, 'c2')).statusCode).toBe(200);
+    expect((await settled(a, jobId)).json().status).toBe('need2way');
+    const nhis = listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id;
+    expect((await call(a, 'DELETE', `/api/results/${nhis}`)).statusCode).toBe(200);
+    await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } });
+    const end = (await settled(a, jobId)).json();
+    const stored = listResults(s.ctx.db, a.plannerId, 'c1', true).map((r) => r.product);
+    if (stores) {
+      expect(end).toMatchObject({ status: 'done', charge: 1, me: { remaining: 0, used: 2 } });
+      expect(stored).toEqual(['hira']);
+    } else {
+      expect(end).toMatchObject({ status: 'error', error: DELIVER_MSG.noCredit, charge: 0, me: { used: 1, quota: 1 + free } });
+      expect(stored).toEqual([]);
+    }
+  });
+
+  it.each([
     ['an unknown batch', 'f'.repeat(32), 0, 404, LOOKUP_MSG.noBatch],
     ['a batch older than 55 minutes', 'first', JOIN_MS + 60_000, 409, LOOKUP_MSG.batchOld],
     ['a batch that has the agency already', 'first-nhis', 0, 409, LOOKUP_MSG.batchHas],

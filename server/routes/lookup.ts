@@ -82,7 +82,7 @@ function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, incl
 }
 
 export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const jobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx) });
+  const jobs: LookupJobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx, (id) => jobs.reserved(id)) });
   const sweep = setInterval(() => jobs.sweep(), SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {

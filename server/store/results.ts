@@ -62,9 +62,13 @@ export function batchResults(db: Db, plannerId: string, customerId: string, batc
     .all(plannerId, customerId, batchId) as ResultRow[];
 }
 
-/** One credit used; the account's remaining count follows from quota and used. */
-export function chargeCredit(db: Db, plannerId: string): void {
-  db.prepare('UPDATE planners SET used = used + 1 WHERE id = ?').run(plannerId);
+/**
+ * Uses one credit unless that would leave fewer than `keep` credits (held by other running
+ * lookups) or pass the quota; tells whether it charged. The remaining count follows from quota
+ * and used, and `used` never passes `quota`.
+ */
+export function chargeCredit(db: Db, plannerId: string, keep = 0): boolean {
+  return db.prepare('UPDATE planners SET used = used + 1 WHERE id = ? AND used + 1 + ? <= quota').run(plannerId, keep).changes === 1;
 }
 
 export interface PrintLogRow {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setHTML } from '../shell/markup';
 import { COMPANIES, companyOptions, companyPicker, companyValue, loadCompanies } from './company';
-import { fakeServer, pageDom, select, type, COMPANY_LIST } from './testdom';
+import { fakeServer, pageDom, select, type, COMPANY_LIST } from './server.double';
 
 beforeEach(() => {
   pageDom();

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { api, ME, TOKEN, setToken } from '../shell/api';
 import { deviceId, doLogin, LOGIN, logout, showLogin } from './login';
-import { fakeServer, pageDom, settle, click, clickText, type, select, loginText, redText, COMPANY_LIST, type Route } from './testdom';
+import { fakeServer, pageDom, settle, click, clickText, type, select, loginText, redText, COMPANY_LIST, type Route } from './server.double';
 
 const ME_REC = { remaining: 30, used: 0, quota: 30, name: '김루미', empNo: 'DEMO01', username: 'DEMO01', company: '루미담 데모 GA', branch: '', mustChangePw: false, pledgedAt: '2026-01-01T00:00:00Z' };
 

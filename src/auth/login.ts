@@ -1,6 +1,6 @@
-// Sign-in: the device id, the sign-in screen and its first step, the shared sign-in state
-// `LOGIN`, the completion of a sign-in, what runs after it, and sign-out. Every sign-in
-// screen sits in the full-screen overlay that blurs and locks the app behind it.
+// Sign-in: the sign-in screen and its first step, the completion of a sign-in, what runs after
+// it, and sign-out. Every sign-in screen sits in the full-screen overlay that blurs and locks the
+// app behind it; what the sign-in screens share lives in signin.ts.
 import './auth.css';
 import { readKey, writeKey } from '../shell/storage';
 import { $, APP_VER, DEVICE, IS_WEB, LINKS } from '../shell/setting';
@@ -10,6 +10,7 @@ import { api, ApiError, EXPIRED_MSG, rawApi, registerSessionHooks, setMe, setTok
 import { closeModal, openPrivacy, purgeTemp, toast, updTopBtn } from '../shell/page';
 import { companyMemo, companyPicked, companyPicker, companyValue, loadCompanies } from './company';
 import { installTwoStep, showOtp, showTotpSetup } from './twostep';
+import { deviceId, focusLater, LOGIN, loginShell, lockApp, redNotice, registerSignInSteps, setLogin, type LoginAnswer } from './signin';
 import { forgetCustomers, loadCustomers } from '../customers/records';
 import { renderList } from '../customers/list';
 import { renderDetail } from '../customers/detail';
@@ -17,10 +18,10 @@ import { lookupSignOut } from '../lookup/flow';
 
 export const USER_KEY = 'trt2_user';
 export const COMPANY_STORE_KEY = 'trt2_company';
-export const DEVICE_KEY = 'trt2_dev';
-const DEVICE_BYTES = 20;
-const FOCUS_DELAY_MS = 50;
 const DEFAULT_REF_BONUS = 5;
+
+export { DEVICE_KEY, deviceId, focusLater, LOGIN, lockApp, loginShell, redNotice, setLogin } from './signin';
+export type { LoginAnswer, LoginState } from './signin';
 // drawn rather than an emoji, which not every system font has
 const EYE_SVG = raw(
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/></svg>',
@@ -34,26 +35,6 @@ const T = {
   pwHide: '비밀번호 숨기기',
 } as const;
 
-/** The answer of the first step, as the second step needs it. */
-export interface LoginAnswer extends Json {
-  stage?: string;
-  tmp?: string;
-  secret?: string;
-  otpauth?: string;
-  token?: string;
-  me?: Me;
-  refMsg?: string;
-}
-
-/** The sign-in in progress between the first step and completion. */
-export type LoginState = LoginAnswer & { empNo: string };
-
-export let LOGIN: LoginState | null = null;
-
-export function setLogin(v: LoginState | null): void {
-  LOGIN = v;
-}
-
 // Page-level values of the sign-in screens.
 let keptRef = '';
 let refMsg = '';
@@ -62,45 +43,6 @@ let refBonusSeen = DEFAULT_REF_BONUS;
 /** Part of the referral card: the bonus the sign-in hint names. */
 export function setRefBonusSeen(n: number): void {
   refBonusSeen = n;
-}
-
-/** This device's id: the stored one if well formed, else 40 new random hex digits, stored. */
-export function deviceId(): string {
-  const stored = readKey(DEVICE_KEY);
-  if (/^[0-9a-f]{32,}$/.test(stored)) return stored;
-  const b = new Uint8Array(DEVICE_BYTES);
-  crypto.getRandomValues(b);
-  const id = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  writeKey(DEVICE_KEY, id);
-  return id;
-}
-
-// ---- the overlay ----
-
-/**
- * Blurs the app behind the sign-in overlay and takes it out of reach, or gives it back. The
- * blur only stops the pointer: without `inert`, Tab and Enter would still reach the header and
- * the list of a locked app.
- */
-export function lockApp(on: boolean): void {
-  document.body.classList.toggle('locked', on);
-  $('app')?.toggleAttribute('inert', on);
-}
-
-/** Locks the app and shows the content in the sign-in overlay's one card. */
-export function loginShell(content: Markup): void {
-  lockApp(true);
-  setHTML($('loginRoot'), html`<div class="login-wrap"><div class="login-card">${content}</div></div>`);
-  updTopBtn();
-}
-
-export function redNotice(message: string | undefined): Markup | '' {
-  return message ? html`<div class="notice-red" role="alert">${message}</div>` : '';
-}
-
-/** Moves the focus once the screen just drawn is in place. */
-export function focusLater(id: string): void {
-  setTimeout(() => $(id)?.focus(), FOCUS_DELAY_MS);
 }
 
 // ---- the sign-in screen ----
@@ -137,7 +79,7 @@ ${redNotice(message)}
 
 /** The sign-in screen; forgets any sign-in in progress. */
 export async function showLogin(message = '', entry?: string): Promise<void> {
-  LOGIN = null;
+  setLogin(null);
   await loadCompanies();
   const empNo = readKey(USER_KEY);
   loginShell(loginMarkup(message, entry || keptRef, empNo));
@@ -181,7 +123,7 @@ export async function doLogin(): Promise<void> {
   writeKey(USER_KEY, empNo);
   writeKey(COMPANY_STORE_KEY, companyMemo(company));
   if (ans.stage === 'done') return finishLogin(ans);
-  LOGIN = { ...ans, empNo };
+  setLogin({ ...ans, empNo });
   if (ans.stage === 'totp_setup') showTotpSetup();
   else showOtp();
 }
@@ -190,7 +132,7 @@ export async function doLogin(): Promise<void> {
 export async function finishLogin(ans: LoginAnswer): Promise<void> {
   setToken(String(ans.token ?? ''));
   setMe((ans.me as Me | undefined) ?? null);
-  LOGIN = null;
+  setLogin(null);
   // session guards: the idle clock restarts here
   await afterLogin();
   if (refMsg) {
@@ -230,7 +172,7 @@ export function logout(expired = false, message = ''): void {
   // 2. forget everything held for the planner; each subsystem adds its own forgetting here
   setToken('');
   setMe(null);
-  LOGIN = null;
+  setLogin(null);
   forgetCustomers();
   document.body.classList.remove('showDetail');
   // 3. temporary report and export files
@@ -272,5 +214,6 @@ export function installSignIn(): void {
     logout: () => logout(),
   });
   installTwoStep();
+  registerSignInSteps({ showLogin, finishLogin });
   registerSessionHooks({ logout: (message) => logout(true, message) });
 }

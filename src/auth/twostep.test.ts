@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { TOKEN } from '../shell/api';
 import { setLogin, LOGIN } from './login';
 import { groupKey, qrSvg, showOtp, showTotpSetup } from './twostep';
-import { fakeServer, pageDom, settle, clickText, type, loginText, redText, COMPANY_LIST, type Answer } from './testdom';
+import { fakeServer, pageDom, settle, clickText, type, loginText, redText, COMPANY_LIST, type Answer } from './server.double';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const OTPAUTH = `otpauth://totp/byeorisol:DEMO01?issuer=byeorisol&secret=${SECRET}&algorithm=SHA1&digits=6&period=30`;

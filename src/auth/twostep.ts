@@ -7,7 +7,7 @@ import { html, raw, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
-import { deviceId, finishLogin, focusLater, LOGIN, loginShell, redNotice, showLogin, type LoginAnswer } from './login';
+import { deviceId, finishLogin, focusLater, LOGIN, loginShell, redNotice, showLogin, type LoginAnswer } from './signin';
 
 const QR_UNIT = 4;
 const QR_QUIET = 2;

@@ -7,7 +7,7 @@ import { forgetCustomers, setCustomers, setSelId, type Customer } from '../custo
 import { queueSave } from '../customers/saving';
 import { renderDetail, selectCust } from '../customers/detail';
 import { registerResultsSlot, resetSlots } from '../customers/slots';
-import { showCustomers, customerRecord, answerConfirm, catchAlerts, pageSkeleton, serverDouble, settle, type ServerDouble } from '../customers/serverDouble';
+import { showCustomers, customerRecord, answerConfirm, catchAlerts, pageSkeleton, serverDouble, settle, type ServerDouble } from '../customers/server.double';
 import { installConsent, openConsent, openInsConsent, openPrintConsent, submitConsent, submitPrintConsent } from './dialogs';
 import { SIG } from './sigpad';
 

@@ -3,7 +3,7 @@ import { html } from '../shell/markup';
 import { forgetCustomers, selId, setCustomers, setSelId, type Customer } from './records';
 import { renderDetail, selectCust } from './detail';
 import { registerInsuranceSlot, registerLookupSlot, registerResultsSlot, resetSlots } from './slots';
-import { customerPage, answerConfirm, settle, type ServerDouble } from './serverDouble';
+import { customerPage, answerConfirm, settle, type ServerDouble } from './server.double';
 
 let srv: ServerDouble;
 

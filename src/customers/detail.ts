@@ -5,7 +5,7 @@
 import { $, fmtDT } from '../shell/setting';
 import { html, setHTML, type Markup } from '../shell/markup';
 import { api } from '../shell/api';
-import { cur, FIELD_MAX, selId, setSelId, type Customer } from './records';
+import { cur, FIELD_MAX, registerCustomerViews, selId, setSelId, type Customer } from './records';
 import { renderList } from './list';
 import { detailSlots } from './slots';
 
@@ -135,3 +135,4 @@ export function renderDetail(): void {
   );
 }
 
+registerCustomerViews({ renderDetail, selectCust, backToList });

@@ -3,7 +3,7 @@ import { installActions } from '../shell/actions';
 import { installCustomers } from './actions';
 import { forgetCustomers, selId, setCustomers, type Customer } from './records';
 import { listed, onSearch, renderList } from './list';
-import { pageSkeleton, serverDouble } from './serverDouble';
+import { pageSkeleton, serverDouble } from './server.double';
 
 const c = (id: string, name: string, phone = '', over: Partial<Customer> = {}): Customer => ({
   id,

@@ -2,7 +2,7 @@
 // text and ordered by name in Korean collation.
 import { $, fmtDT } from '../shell/setting';
 import { html, setHTML, type Markup } from '../shell/markup';
-import { customers, search, selId, setSearch, type Customer } from './records';
+import { customers, registerCustomerViews, search, selId, setSearch, type Customer } from './records';
 
 const T = {
   noName: '(이름 없음)',
@@ -56,6 +56,8 @@ export function renderList(): void {
   else body = html`<div class="cu-empty"><p>${T.noCustomers}</p><p class="cu-muted">${T.addHint}</p></div>`;
   setHTML($('listBody'), body);
 }
+
+registerCustomerViews({ renderList });
 
 /** Handler of the search box. */
 export function onSearch(text: string): void {

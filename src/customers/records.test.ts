@@ -5,7 +5,7 @@ import {
 import { SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
 import { registerLookupSlot, resetSlots } from './slots';
-import { customerPage, showCustomers, customerRecord, answerConfirm, catchAlerts, settle, type ServerDouble } from './serverDouble';
+import { customerPage, showCustomers, customerRecord, answerConfirm, catchAlerts, settle, type ServerDouble } from './server.double';
 
 let srv: ServerDouble;
 

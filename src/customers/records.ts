@@ -5,10 +5,9 @@ import { $, uid } from '../shell/setting';
 import { html, setHTML } from '../shell/markup';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
-import { dropPendingSave, forgetSaves, queueSave, saveCustomer, setSaveState, waitForSaves } from './saving';
+import { dropPendingSave, forgetSaves, queueSave, registerSelected, saveCustomer, setSaveState, waitForSaves } from './saving';
 import { detailSlots } from './slots';
-import { renderList } from './list';
-import { backToList, renderDetail, selectCust } from './detail';
+import type { Customer } from './customer';
 
 export const FOCUS_NEW_MS = 80;
 
@@ -27,41 +26,7 @@ export const MSG = {
   notFound: '찾을 수 없',
 } as const;
 
-/** One entry of the customer's stored-results summary. */
-export interface ResultSummary {
-  product: string;
-  n: number;
-  last: string;
-}
-
-/** One stored result item, as the result list of a customer carries it (without its records). */
-export interface ResultItem {
-  id: string;
-  product: string;
-  at: string;
-  meta?: { batch?: string; years?: number; [k: string]: unknown };
-}
-
-export interface Customer {
-  id: string;
-  name: string;
-  dob: string;
-  gender: string;
-  phone: string;
-  telecom: string;
-  memo: string;
-  consentAt: string;
-  insConsentAt?: string;
-  printConsentAt?: string;
-  results: ResultSummary[];
-  resultList?: ResultItem[];
-  /** Created on this device and never saved. */
-  _new?: boolean;
-  /** Edited since the last successful save. */
-  _dirty?: boolean;
-  /** Collection basis confirmed on this device. */
-  _basis?: boolean;
-}
+export type { Customer, ResultItem, ResultSummary } from './customer';
 
 /** The fields the customer form edits. */
 export type FormKey = 'name' | 'dob' | 'phone' | 'telecom' | 'memo';
@@ -76,6 +41,26 @@ export let search = '';
 
 // A sign-out or a newer load makes an answer still on its way stale.
 let loadSeq = 0;
+
+/**
+ * The screens that draw this state. The list and detail modules register their redraws here
+ * when they load, so this module never imports the views that show it.
+ */
+export interface CustomerViews {
+  renderList(): void;
+  renderDetail(): void;
+  selectCust(id: string): void;
+  backToList(): void;
+}
+
+const views: CustomerViews = { renderList() {}, renderDetail() {}, selectCust() {}, backToList() {} };
+
+export function registerCustomerViews(part: Partial<CustomerViews>): void {
+  Object.assign(views, part);
+}
+
+// the saving module writes its state text only for the customer the detail pane shows
+registerSelected(() => selId);
 
 export function setSelId(id: string | null): void {
   selId = id;
@@ -136,8 +121,8 @@ export async function loadCustomers(): Promise<void> {
   if (seq !== loadSeq) return;
   const list = Array.isArray(answer.customers) ? answer.customers : [];
   customers = list.map(fromServer).filter((c): c is Customer => c !== null);
-  renderList();
-  renderDetail();
+  views.renderList();
+  views.renderDetail();
 }
 
 /** Creates and selects a blank customer; nothing goes to the server yet. */
@@ -158,7 +143,7 @@ export function addCustomer(): void {
   search = '';
   const q = $('q') as HTMLInputElement | null;
   if (q) q.value = '';
-  selectCust(c.id);
+  views.selectCust(c.id);
   setTimeout(() => $('fName')?.focus(), FOCUS_NEW_MS);
 }
 
@@ -176,7 +161,7 @@ export function setField(key: string, value: string): void {
   c._dirty = true;
   setSaveState(MSG.saving);
   queueSave(c);
-  if ((LIST_KEYS as readonly string[]).includes(key)) renderList();
+  if ((LIST_KEYS as readonly string[]).includes(key)) views.renderList();
 }
 
 /** The collection-basis check box: ticking it lets the first save through. */
@@ -212,9 +197,9 @@ export async function deleteCustomer(): Promise<void> {
   if (run?.cid === c.id) void api('POST', `/api/lookup/job/${encodeURIComponent(run.jobId)}/cancel`).catch(() => {});
   detailSlots.lookup.drop();
   detailSlots.lookup.clearRrn();
-  backToList();
-  renderList();
-  renderDetail();
+  views.backToList();
+  views.renderList();
+  views.renderDetail();
   toast(MSG.deleted);
 }
 

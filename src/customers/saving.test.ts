@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { basisOk, cur, forgetCustomers, setCustomers, setField, setSelId, type Customer } from './records';
 import { hasPendingSave, saveCustomer, SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
-import { customerPage, showCustomers, customerRecord, settle, type ServerDouble } from './serverDouble';
+import { customerPage, showCustomers, customerRecord, settle, type ServerDouble } from './server.double';
 
 let srv: ServerDouble;
 

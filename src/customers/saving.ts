@@ -4,7 +4,7 @@
 // edit made while a save is in flight travels with the next step.
 import { $ } from '../shell/setting';
 import { api, ApiError } from '../shell/api';
-import { selId, type Customer } from './records';
+import type { Customer } from './customer';
 
 export const SAVE_DELAY_MS = 700;
 
@@ -17,6 +17,13 @@ export const SAVE_MSG = {
 
 export const saveTimers = new Map<string, ReturnType<typeof setTimeout>>();
 export const saveChain = new Map<string, Promise<boolean>>();
+
+// The id of the customer the detail pane shows; the records module registers it.
+let selectedId: () => string | null = () => null;
+
+export function registerSelected(read: () => string | null): void {
+  selectedId = read;
+}
 
 // Steps queued before a sign-out must not reach the server with the next planner's session.
 let generation = 0;
@@ -31,7 +38,7 @@ export function setSaveState(text: string, bad = false): void {
 
 // The slot belongs to the selected customer; a save of another one must not write into it.
 function stateFor(c: Customer, text: string, bad = false): void {
-  if (c.id === selId) setSaveState(text, bad);
+  if (c.id === selectedId()) setSaveState(text, bad);
 }
 
 /** Whether an autosave of the customer is still waiting for its timer. */

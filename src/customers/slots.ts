@@ -8,7 +8,7 @@
 //   registerResultsSlot({ cardHTML, clearSelection, selected, forgetAll });
 //   registerInsuranceSlot({ cardHTML, beforeSelect });
 import type { Markup } from '../shell/markup';
-import type { Customer } from './records';
+import type { Customer } from './customer';
 
 /** The health-record lookup (flow, resident number, the lookup card's messages and its form). */
 export interface LookupSlot {

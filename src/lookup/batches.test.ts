@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import type { LookupCustomer } from './host';
-import { deferred, fakeServer, type FakeServer } from './fakeserver';
+import { deferred, fakeServer, type FakeServer } from './server.double';
 import {
   batches, deleteBatch, hiraFirst, histSel, insHiraData, insNhisItem, insOnly, medItems, refreshResults, resultCache, setHistSel, showBatch,
   summarize, type ResultItem,

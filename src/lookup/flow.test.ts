@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { setMe, setToken, type Me } from '../shell/api';
 import type { LookupCustomer, MaintEntry } from './host';
 import * as host from './host';
-import { deferred, fakeServer, type FakeServer, type Reply } from './fakeserver';
+import { deferred, fakeServer, type FakeServer, type Reply } from './server.double';
 import { histSel, resultCache, setHistSel } from './batches';
 import {
   JOIN_MS, LostJob, POLL_MAX_MS, T, cancelFlow, follow, joinBatchFor, lookupSignOut, phoneOk, pollJob, startLookup, submit2Way,

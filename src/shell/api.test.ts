@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { api, rawApi, ApiError, ME, TOKEN, setMe, setToken, registerSessionHooks, NET_MSG, EXPIRED_MSG } from './api';
 import { fixSetting } from './setting';
-import { bridgeDouble, capDouble } from './doubles';
+import { bridgeDouble, capDouble } from './bridge.double';
 
 function fetchAnswer(status: number, body: string) {
   return vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, { status }));

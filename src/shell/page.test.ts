@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { fixSetting } from './setting';
-import { bridgeDouble, capDouble } from './doubles';
+import { bridgeDouble, capDouble } from './bridge.double';
 import {
   closeModal, cycleFz, fzApply, fzGet, onExternalClick, openModal, openUrl, purgeTemp, setFz, toast, updTopBtn, FZ_KEY,
 } from './page';

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { detectSetting, fixSetting, fmtDT, todayKst, uid, IS_DESKTOP, IS_NATIVE, IS_WEB, STORE, CAP } from './setting';
-import { bridgeDouble, capDouble } from './doubles';
+import { bridgeDouble, capDouble } from './bridge.double';
 
 const g = globalThis as unknown as Record<string, unknown>;
 afterEach(() => {
