@@ -82,3 +82,32 @@ describe('admin reset-otp and list', () => {
     expect(lines.join('\n')).not.toMatch(/scrypt|given-pass/);
   });
 });
+
+describe('admin flags', () => {
+  const meOf = async (token: string) =>
+    (await s.app.inject({ method: 'GET', url: '/api/customers', headers: { authorization: `Bearer ${token}` } })).json().me;
+
+  it('turns the insurance lookup and its signed consent on and off, each on its own', async () => {
+    stdin = 'given-pass-99\n';
+    await admin('create', '--company', '1', '--emp', 'G1', '--name', '윤', '--password-stdin');
+    const { token } = await signIn('G1', 'given-pass-99');
+    expect(await meOf(token)).toMatchObject({ insLookup: false, insSign: false });
+    await admin('flags', '--company', '루미담 데모 GA', '--emp', 'g1', '--ins-lookup', 'on');
+    expect(lines.at(-1)).toBe('루미담 데모 GA / G1: 내보험다보여 조회 켜짐, 보험 조회 서명 동의 꺼짐');
+    expect(await meOf(token)).toMatchObject({ insLookup: true, insSign: false });
+    await admin('flags', '--company', '1', '--emp', 'G1', '--ins-sign', 'on');
+    expect(await meOf(token)).toMatchObject({ insLookup: true, insSign: true });
+    await admin('flags', '--company', '1', '--emp', 'G1', '--ins-lookup', 'off', '--ins-sign', 'off');
+    expect(await meOf(token)).toMatchObject({ insLookup: false, insSign: false });
+  });
+
+  it.each([
+    [['flags', '--company', '1', '--emp', 'G2'], '--ins-lookup 또는 --ins-sign'],
+    [['flags', '--company', '1', '--emp', 'G2', '--ins-lookup', 'yes'], 'on 또는 off'],
+    [['flags', '--company', '1', '--emp', 'NOBODY', '--ins-sign', 'on'], '찾을 수 없'],
+  ])('refuses %j with a sentence', async (argv, words) => {
+    stdin = 'given-pass-99\n';
+    await admin('create', '--company', '1', '--emp', 'G2', '--name', '윤', '--password-stdin');
+    await expect(admin(...argv)).rejects.toThrow(words);
+  });
+});

@@ -3,6 +3,7 @@
 //   npm run admin -- list
 //   npm run admin -- create --company "루미담 데모 GA" --emp A123 --name 홍길동 [--branch 강남지점] [--credits 10]
 //   npm run admin -- reset-otp --company "루미담 데모 GA" --emp A123
+//   npm run admin -- flags --company "루미담 데모 GA" --emp A123 [--ins-lookup on|off] [--ins-sign on|off]
 //
 // `create` makes a temporary password, prints it once and makes the planner change it at the
 // first sign-in; with --password-stdin the first line of standard input is used instead (never
@@ -13,7 +14,7 @@ import { resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { openDb, type Db } from './store/db.ts';
-import { clearFailures, clearTotp, findPlannerByLogin, listPlanners } from './store/planners.ts';
+import { clearFailures, clearTotp, findPlannerByLogin, getPlanner, listPlanners, setInsFlags } from './store/planners.ts';
 import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
 import { AccountError, addPlanner, normalizeEmpNo, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
 import { hashPasswordSync } from './auth/secrets.ts';
@@ -31,7 +32,9 @@ const USAGE = `사용법: npm run admin -- <명령> [옵션]
   create --company <회사 id 또는 이름> --emp <사원번호> --name <이름> [--branch <지점>] [--credits <건수>] [--password-stdin]
                                          설계사 계정 만들기 (임시 비밀번호, 첫 로그인 때 변경)
   reset-otp --company <회사> --emp <사원번호>
-                                         인증앱 등록 초기화 (백업 코드·기억한 기기·로그인 세션도 없앰)`;
+                                         인증앱 등록 초기화 (백업 코드·기억한 기기·로그인 세션도 없앰)
+  flags --company <회사> --emp <사원번호> [--ins-lookup on|off] [--ins-sign on|off]
+                                         내보험다보여 조회(--ins-lookup)와 보험 조회 서명 동의(--ins-sign) 켜기·끄기`;
 
 export class AdminError extends Error {}
 
@@ -55,7 +58,19 @@ const OPTIONS = {
   branch: { type: 'string' },
   credits: { type: 'string' },
   'password-stdin': { type: 'boolean' },
+  'ins-lookup': { type: 'string' },
+  'ins-sign': { type: 'string' },
 } as const;
+
+/** An on/off option: undefined when not given. */
+function onOff(name: string, v: string | undefined): boolean | undefined {
+  if (v === undefined) return undefined;
+  if (v === 'on') return true;
+  if (v === 'off') return false;
+  throw new AdminError(`--${name} 는 on 또는 off 여야 합니다.`);
+}
+
+const onOffText = (v: number) => (v ? '켜짐' : '꺼짐');
 
 /** Runs one operator command; throws AdminError with a sentence for the operator. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
@@ -124,6 +139,17 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       clearFailures(db, p.id);
     })();
     out(`인증앱 등록을 초기화했습니다: ${p.company_name} / ${p.emp_no}. 다음 로그인 때 새로 등록합니다.`);
+    return;
+  }
+
+  if (cmd === 'flags') {
+    const insLookup = onOff('ins-lookup', values['ins-lookup']);
+    const insSign = onOff('ins-sign', values['ins-sign']);
+    if (insLookup === undefined && insSign === undefined) throw new AdminError(`--ins-lookup 또는 --ins-sign 을 지정해 주세요.\n${USAGE}`);
+    const p = findTarget(db, values.company, values.emp);
+    setInsFlags(db, p.id, { insLookup, insSign });
+    const now = getPlanner(db, p.id)!;
+    out(`${now.company_name} / ${now.emp_no}: 내보험다보여 조회 ${onOffText(now.ins_lookup)}, 보험 조회 서명 동의 ${onOffText(now.ins_sign)}`);
     return;
   }
 

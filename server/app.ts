@@ -11,11 +11,19 @@ import { authRoutes } from './auth/routes.ts';
 import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
+import { relayRoutes } from './routes/relay.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Route plugins, one per subsystem. */
-const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [metaRoutes, authRoutes, customerRoutes, lookupRoutes, resultRoutes];
+const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
+  metaRoutes,
+  authRoutes,
+  customerRoutes,
+  lookupRoutes,
+  resultRoutes,
+  relayRoutes,
+];
 
 export interface AppOptions {
   /** Where log lines go; none silences the log. */

@@ -8,7 +8,8 @@ import { simulatedRelay, type RecordSpec } from './simulated.ts';
 /** HIRA rows of a simulated delivery (NHIS in proportion). */
 export const SIM_ROWS = 220;
 
-function koreanYmd(ms: number): string {
+/** The calendar date in Korea at `ms`, as YYYYMMDD. */
+export function koreanYmd(ms: number): string {
   return new Date(ms + 9 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '');
 }
 

@@ -6,13 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { objectSchema, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
-import { meById } from '../auth/accounts.ts';
 import { AGENCY_CODES, AuthRejected, type AgencyCode, type AuthInput } from '../agency/relay.ts';
 import { relayFor } from '../agency/index.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { batchResults } from '../store/results.ts';
 import { LookupJobs, type Job } from '../lookup/jobs.ts';
 import { deliverer } from '../lookup/deliver.ts';
+import { addReserver, creditFree, reservedCredits } from '../lookup/credits.ts';
 
 /** A lookup at the other agency joins the newest batch within this time. */
 export const JOIN_MS = 55 * 60 * 1000;
@@ -82,7 +82,9 @@ function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, incl
 }
 
 export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const jobs: LookupJobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx, (id) => jobs.reserved(id)) });
+  // a delivery keeps the credits that running jobs of every kind hold, this job's own included
+  const jobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx, (id) => reservedCredits(ctx, id)) });
+  addReserver(ctx, (plannerId) => jobs.reserved(plannerId));
   const sweep = setInterval(() => jobs.sweep(), SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
@@ -115,10 +117,7 @@ export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
 
     const joined = b.batch !== undefined && b.batch !== '';
     if (joined) checkJoin(ctx, p.id, b.cid, b.batch!, b.include);
-    else {
-      const me = meById(ctx, p.id);
-      if (!me || me.remaining - jobs.reserved(p.id) <= 0) refuse(403, LOOKUP_MSG.noCredit);
-    }
+    else if (!creditFree(ctx, p.id)) refuse(403, LOOKUP_MSG.noCredit);
     const job = jobs.start({
       plannerId: p.id,
       cid: b.cid,

@@ -125,3 +125,9 @@ export function setPassword(db: Db, id: string, pwHash: string, mustChange: bool
 export function setStatus(db: Db, id: string, status: PlannerStatus): void {
   db.prepare('UPDATE planners SET status = ? WHERE id = ?').run(status, id);
 }
+
+/** Turns the insurance lookup (`ins_lookup`) and its signed consent (`ins_sign`) on or off; an omitted flag stays. */
+export function setInsFlags(db: Db, id: string, f: { insLookup?: boolean; insSign?: boolean }): void {
+  if (f.insLookup !== undefined) db.prepare('UPDATE planners SET ins_lookup = ? WHERE id = ?').run(f.insLookup ? 1 : 0, id);
+  if (f.insSign !== undefined) db.prepare('UPDATE planners SET ins_sign = ? WHERE id = ?').run(f.insSign ? 1 : 0, id);
+}

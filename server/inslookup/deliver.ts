@@ -1,0 +1,41 @@
+// The end of an insurance lookup that delivered records: one `ins` result item in the job's
+// own batch, sealed with the planner's data key, and one credit — in one transaction, so a
+// credit is never charged without the result, nor a result kept without the charge. The job
+// holds one of the credits running jobs have reserved; the charge keeps the others' and never
+// takes `used` past `quota` (a quota lowered meanwhile stores nothing).
+import type { Ctx } from '../context.ts';
+import { newId } from '../auth/secrets.ts';
+import { getCustomerRow } from '../store/customers.ts';
+import { chargeCredit, insertResult } from '../store/results.ts';
+import { DELIVER_MSG, resultCtx } from '../lookup/deliver.ts';
+import { reservedCredits } from '../lookup/credits.ts';
+import { InsDeliveryRefused, type InsDeliver } from './jobs.ts';
+
+export const INS_DELIVER_MSG = {
+  noCredit: '남은 조회 건수가 없어 결과를 저장하지 않았습니다. 충전 후 다시 조회해 주세요.',
+} as const;
+
+export function insDeliverer(ctx: Ctx): InsDeliver {
+  return (job, data) =>
+    ctx.db.transaction(() => {
+      const customer = getCustomerRow(ctx.db, job.plannerId, job.cid);
+      if (!customer) throw new InsDeliveryRefused(DELIVER_MSG.customerGone);
+      if (!customer.consent_at || !customer.ins_consent_at) throw new InsDeliveryRefused(DELIVER_MSG.consentGone);
+      // this job is still running here and holds one of the reserved credits itself
+      const keep = Math.max(0, reservedCredits(ctx, job.plannerId) - 1);
+      if (!chargeCredit(ctx.db, job.plannerId, keep)) throw new InsDeliveryRefused(INS_DELIVER_MSG.noCredit);
+      const id = newId();
+      const meta = { batch: job.batch };
+      insertResult(ctx.db, {
+        id,
+        plannerId: job.plannerId,
+        customerId: job.cid,
+        product: 'ins',
+        batchId: job.batch,
+        createdAt: new Date(ctx.now()).toISOString(),
+        meta: JSON.stringify(meta),
+        sealed: ctx.vault.box(job.plannerId).seal({ meta, data }, resultCtx(id)),
+      });
+      return { resultId: id, charged: true };
+    })();
+}
