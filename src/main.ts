@@ -7,6 +7,7 @@ import { installSignIn, showLogin } from './auth/login';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
+import { installInsLookup } from './inslookup/card';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -29,6 +30,7 @@ export function start(): void {
   installCustomers();
   installConsent();
   installLookup();
+  installInsLookup();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 
