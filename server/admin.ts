@@ -3,6 +3,8 @@
 //   npm run admin -- list
 //   npm run admin -- create --company "루미담 데모 GA" --emp A123 --name 홍길동 [--branch 강남지점] [--credits 10]
 //   npm run admin -- reset-otp --company "루미담 데모 GA" --emp A123
+//   npm run admin -- applications | approve --id 3 [--credits 10] | reject --id 3
+//   npm run admin -- service-end --company "루미담 데모 GA" --emp A123 --date 2027-06-30
 //   npm run admin -- flags --company "루미담 데모 GA" --emp A123 [--ins-lookup on|off] [--ins-sign on|off]
 //
 // `create` makes a temporary password, prints it once and makes the planner change it at the
@@ -16,7 +18,9 @@ import { pathToFileURL } from 'node:url';
 import { openDb, type Db } from './store/db.ts';
 import { clearFailures, clearTotp, findPlannerByLogin, getPlanner, listPlanners, setInsFlags } from './store/planners.ts';
 import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
-import { AccountError, addPlanner, normalizeEmpNo, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
+import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
+import { approveApplication, rejectApplication } from './auth/signup.ts';
+import { listPendingApplications, setServiceEnd } from './store/applications.ts';
 import { hashPasswordSync } from './auth/secrets.ts';
 
 export interface AdminIo {
@@ -33,6 +37,11 @@ const USAGE = `사용법: npm run admin -- <명령> [옵션]
                                          설계사 계정 만들기 (임시 비밀번호, 첫 로그인 때 변경)
   reset-otp --company <회사> --emp <사원번호>
                                          인증앱 등록 초기화 (백업 코드·기억한 기기·로그인 세션도 없앰)
+  applications                           승인을 기다리는 가입 신청 목록
+  approve --id <번호> [--credits <건수>]  가입 신청 승인 (추천인이 확인되면 양쪽에 추천 보너스)
+  reject --id <번호>                      가입 신청 거절 (대기 계정을 지움)
+  service-end --company <회사> --emp <사원번호> --date <YYYY-MM-DD|none>
+                                         이용 종료일 (그 전날까지 고객 기본정보를 내려받을 수 있음)
   flags --company <회사> --emp <사원번호> [--ins-lookup on|off] [--ins-sign on|off]
                                          내보험다보여 조회(--ins-lookup)와 보험 조회 서명 동의(--ins-sign) 켜기·끄기`;
 
@@ -58,9 +67,29 @@ const OPTIONS = {
   branch: { type: 'string' },
   credits: { type: 'string' },
   'password-stdin': { type: 'boolean' },
+  id: { type: 'string' },
+  date: { type: 'string' },
   'ins-lookup': { type: 'string' },
   'ins-sign': { type: 'string' },
 } as const;
+
+function positiveId(v: string | undefined): number {
+  if (!v || !/^\d+$/.test(v)) throw new AdminError('--id 에 신청 번호를 지정해 주세요.');
+  return Number(v);
+}
+
+function creditCount(v: string | undefined): number {
+  const n = v === undefined ? 0 : Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new AdminError('--credits 는 0 이상의 정수여야 합니다.');
+  return n;
+}
+
+/** A real calendar date as YYYY-MM-DD. */
+function calendarDate(v: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const d = new Date(v + 'T00:00:00Z');
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
+}
 
 /** An on/off option: undefined when not given. */
 function onOff(name: string, v: string | undefined): boolean | undefined {
@@ -99,8 +128,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
   }
 
   if (cmd === 'create') {
-    const credits = values.credits === undefined ? 0 : Number(values.credits);
-    if (!Number.isInteger(credits) || credits < 0) throw new AdminError('--credits 는 0 이상의 정수여야 합니다.');
+    const credits = creditCount(values.credits);
     if (!values.emp?.trim()) throw new AdminError('--emp 를 지정해 주세요.');
     if (!values.name?.trim()) throw new AdminError('--name 을 지정해 주세요.');
     const given = values['password-stdin'] ? (await io.readLine()).replace(/\r?\n$/, '') : '';
@@ -139,6 +167,40 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       clearFailures(db, p.id);
     })();
     out(`인증앱 등록을 초기화했습니다: ${p.company_name} / ${p.emp_no}. 다음 로그인 때 새로 등록합니다.`);
+    return;
+  }
+
+  if (cmd === 'applications') {
+    const rows = listPendingApplications(db);
+    if (!rows.length) return out('승인을 기다리는 가입 신청이 없습니다.');
+    out(['번호', '회사', '사원번호', '이름', '휴대폰', '소속', '등록번호', '추천인', '신청 시각'].join('\t'));
+    for (const a of rows) out([String(a.id), a.company_name, a.emp_no, a.name, a.phone, a.branch, a.reg_no, a.ref_entry || '-', a.applied_at].join('\t'));
+    return;
+  }
+
+  if (cmd === 'approve') {
+    const id = positiveId(values.id);
+    const r = approveApplication(db, id, creditCount(values.credits), io.now());
+    if (!r) throw new AdminError(`승인을 기다리는 가입 신청 ${id}번이 없습니다.`);
+    out(`가입을 승인했습니다: ${r.planner.company_name} / ${r.planner.emp_no} / ${r.planner.name} (잔여 ${r.planner.quota - r.planner.used}건)`);
+    if (r.referrerId) out(`추천인에게도 추천 보너스 ${REF_BONUS}건을 주었습니다.`);
+    return;
+  }
+
+  if (cmd === 'reject') {
+    const id = positiveId(values.id);
+    const p = rejectApplication(db, id);
+    if (!p) throw new AdminError(`승인을 기다리는 가입 신청 ${id}번이 없습니다.`);
+    out(`가입 신청을 거절했습니다: ${p.company_name} / ${p.emp_no} / ${p.name}`);
+    return;
+  }
+
+  if (cmd === 'service-end') {
+    const p = findTarget(db, values.company, values.emp);
+    const date = (values.date ?? '').trim();
+    if (date !== 'none' && !calendarDate(date)) throw new AdminError('--date 는 YYYY-MM-DD 형식의 날짜이거나 none 이어야 합니다.');
+    setServiceEnd(db, p.id, date === 'none' ? '' : date);
+    out(date === 'none' ? `이용 종료일을 지웠습니다: ${p.company_name} / ${p.emp_no}` : `이용 종료일을 ${date}로 정했습니다: ${p.company_name} / ${p.emp_no}`);
     return;
   }
 

@@ -3,6 +3,9 @@ import { testServer, type TestServer } from './testkit.ts';
 import { objectSchema } from './http.ts';
 import { seedCompanies } from './demo.ts';
 import { readRelease } from './release.ts';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -103,5 +106,13 @@ describe('public answers', () => {
     expect(b.health).toEqual(a);
     expect(a.version).toBe(readRelease().version);
     expect(a.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(Object.keys(a).sort()).toEqual(['date', 'iosUrl', 'min', 'notes', 'page', 'version']);
+  });
+
+  it('keeps only the release fields it knows, and only texts', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rel-'));
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ version: '2.1.0' }));
+    writeFileSync(join(dir, 'release.json'), JSON.stringify({ min: '2.0.0', notes: 7, page: '', extra: 'x' }));
+    expect(readRelease(dir + '/')).toEqual({ version: '2.1.0', min: '2.0.0' });
   });
 });

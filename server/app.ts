@@ -12,6 +12,8 @@ import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { signupRoutes } from './auth/signup.ts';
+import { exportRoutes } from './routes/export.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -23,6 +25,8 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   lookupRoutes,
   resultRoutes,
   relayRoutes,
+  signupRoutes,
+  exportRoutes,
 ];
 
 export interface AppOptions {

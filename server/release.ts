@@ -13,8 +13,13 @@ export interface Release {
   iosUrl?: string;
 }
 
+const OPTIONAL = ['min', 'date', 'notes', 'page', 'iosUrl'] as const;
+
 export function readRelease(root: string = ROOT): Release {
   const pkg = JSON.parse(readFileSync(root + 'package.json', 'utf8')) as { version: string };
-  const rel = JSON.parse(readFileSync(root + 'release.json', 'utf8')) as Omit<Release, 'version'>;
-  return { ...rel, version: pkg.version };
+  const rel = JSON.parse(readFileSync(root + 'release.json', 'utf8')) as Record<string, unknown>;
+  const out: Release = { version: pkg.version };
+  // only the record's own fields, and only as texts: the page shows them and follows the addresses
+  for (const k of OPTIONAL) if (typeof rel[k] === 'string' && rel[k]) out[k] = rel[k] as string;
+  return out;
 }

@@ -4,12 +4,15 @@ import { detectSetting } from './shell/setting';
 import { removeKey } from './shell/storage';
 import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
+import { installSignup } from './auth/signup';
+import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
 import { installInsLookup } from './inslookup/card';
+import { installReports } from './reports/print';
 import {
-  closeModal, cycleFz, drawHeader, onBackdropClick, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
+  closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
 
 export function start(): void {
@@ -19,6 +22,8 @@ export function start(): void {
 
   document.addEventListener('click', onExternalClick);
   document.addEventListener('click', onBackdropClick);
+  document.addEventListener('keydown', onDialogKey);
+  document.addEventListener('focusin', onFocusBehindDialog);
   installActions(document);
   defineActions({
     setFz: (arg) => setFz(Number(arg)),
@@ -27,10 +32,13 @@ export function start(): void {
     closeModal: () => closeModal(),
   });
   installSignIn();
+  installSignup();
+  installMenu();
   installCustomers();
   installConsent();
   installLookup();
   installInsLookup();
+  installReports();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 

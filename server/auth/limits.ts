@@ -30,20 +30,57 @@ export class SlidingWindow {
   }
 }
 
+/**
+ * Failed sign-ins of company and employee numbers that name no planner, counted and locked as
+ * the database counts and locks a real account, so neither the answers nor their codes tell a
+ * real employee number from an invented one.
+ */
+export class PhantomLocks {
+  private readonly entries = new Map<string, { fails: number; lockedUntil: number; at: number }>();
+
+  constructor(private readonly idleMs: number) {}
+
+  lockedUntil(key: string): number {
+    return this.entries.get(key)?.lockedUntil ?? 0;
+  }
+
+  /** One more failure; returns the count after it. */
+  addFailure(key: string, now: number): number {
+    const e = this.entries.get(key) ?? { fails: 0, lockedUntil: 0, at: now };
+    e.fails += 1;
+    e.at = now;
+    this.entries.set(key, e);
+    if (this.entries.size > 50_000) this.prune(now);
+    return e.fails;
+  }
+
+  lock(key: string, untilMs: number, now: number): void {
+    this.entries.set(key, { fails: 0, lockedUntil: untilMs, at: now });
+  }
+
+  // entries neither locked nor touched for a while are forgotten; a guesser gains nothing by it
+  private prune(now: number): void {
+    for (const [k, e] of this.entries) if (e.lockedUntil <= now && now - e.at > this.idleMs) this.entries.delete(k);
+  }
+}
+
 /** The counters of one server. */
 export interface SignInLimits {
   /** Every sign-in request, per address: keeps the expensive password hash from being flooded. */
   addressRequests: SlidingWindow;
   /** Failed passwords, codes and tickets, per address. */
   addressFailures: SlidingWindow;
-  /** First steps per account. */
+  /** First steps per company and employee number, whether or not a planner has them. */
   accountRequests: SlidingWindow;
+  /** Failures and locks of company and employee numbers without a planner. */
+  phantoms: PhantomLocks;
 }
 
-export function signInLimits(): SignInLimits {
+export function signInLimits(lockMs: number): SignInLimits {
   return {
     addressRequests: new SlidingWindow(120, 60_000),
     addressFailures: new SlidingWindow(30, 15 * 60_000),
     accountRequests: new SlidingWindow(10, 60_000),
+    phantoms: new PhantomLocks(lockMs),
   };
 }

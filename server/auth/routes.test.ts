@@ -246,6 +246,26 @@ describe('the lock', () => {
   });
 });
 
+describe('an employee number without a planner', () => {
+  const KINDS = [
+    ['a real employee number', {}],
+    ['an unknown employee number', { empNo: 'Z999' }],
+    ['an unknown number at a free company name', { companyId: undefined, company: '없는회사' }],
+  ] as const;
+
+  it.each(KINDS)('%s answers wrong passwords alike: locked at the fifth, limited at the eleventh in a minute, free again later', async (_l, over) => {
+    const codes = [];
+    for (let i = 0; i < 11; i++) codes.push((await login({ ...over, password: 'wrong' })).statusCode);
+    expect(codes).toEqual([401, 401, 401, 401, 423, 423, 423, 423, 423, 423, 429]);
+    s.clock.t += 60_000;
+    expect((await login({ ...over, password: 'wrong' })).json().error).toContain('잠겨');
+    s.clock.t += LOCK_MS;
+    const after = await login({ ...over, password: 'wrong' });
+    expect(after.statusCode).toBe(401);
+    expect(after.json().error).toBe('소속 회사, 사원번호 또는 비밀번호가 올바르지 않습니다.');
+  });
+});
+
 describe('rate limits', () => {
   it('slows down one address that keeps failing', async () => {
     let last = 0;

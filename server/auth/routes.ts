@@ -1,6 +1,7 @@
 // Sign-in: the first step with company, employee number and password, the second step with an
 // authenticator code or a backup code (registering the authenticator on the first sign-in),
-// and sign-out. Refusals never tell an unknown account from a wrong password.
+// and sign-out. Refusals never tell an unknown account from a wrong password: an employee
+// number that names no planner is counted, limited and locked just like one that does.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { MSG, objectSchema, refuse } from '../http.ts';
@@ -78,8 +79,26 @@ function deviceHash(deviceId: string | undefined): string {
   return deviceId && DEVICE_ID_FORM.test(deviceId) ? sha256('device:' + deviceId) : '';
 }
 
+/** Where the failed sign-ins of one company and employee number are counted. */
+interface FailureCount {
+  lockedUntil: number;
+  /** Counts one more failure; returns the count after it. */
+  add(): number;
+  lock(untilMs: number): void;
+}
+
 export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const limits: SignInLimits = signInLimits();
+  const limits: SignInLimits = signInLimits(LOCK_MS);
+  const plannerCount = (p: PlannerRow): FailureCount => ({
+    lockedUntil: p.locked_until,
+    add: () => addFailure(ctx.db, p.id),
+    lock: (until) => lockPlanner(ctx.db, p.id, until),
+  });
+  const phantomCount = (key: string): FailureCount => ({
+    lockedUntil: limits.phantoms.lockedUntil(key),
+    add: () => limits.phantoms.addFailure(key, ctx.now()),
+    lock: (until) => limits.phantoms.lock(key, until, ctx.now()),
+  });
   attachMe(app, ctx);
 
   const addressGate = (req: FastifyRequest) => {
@@ -89,12 +108,12 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     limits.addressRequests.add(key, now);
   };
 
-  /** Counts a failure against the address and, when known, the account; locks at the fifth. */
-  const fail: (req: FastifyRequest, planner: PlannerRow | undefined, message: string, status?: number) => never = (req, planner, message, status = 401) => {
+  /** Counts a failure against the address and, when named, the account; locks at the fifth. */
+  const fail: (req: FastifyRequest, account: FailureCount | undefined, message: string, status?: number) => never = (req, account, message, status = 401) => {
     const now = ctx.now();
     limits.addressFailures.add(req.ip, now);
-    if (planner && addFailure(ctx.db, planner.id) >= MAX_FAILURES) {
-      lockPlanner(ctx.db, planner.id, now + LOCK_MS);
+    if (account && account.add() >= MAX_FAILURES) {
+      account.lock(now + LOCK_MS);
       refuse(423, LOGIN_MSG.locked);
     }
     refuse(status, message);
@@ -141,15 +160,17 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (!company) refuse(400, LOGIN_MSG.noCompany);
     const empNo = normalizeEmpNo(b.empNo);
     const p = empNo ? findPlannerByLogin(ctx.db, company.key, empNo) : undefined;
+    const loginKey = `${company.key}\n${empNo}`;
+    const account = p ? plannerCount(p) : phantomCount(loginKey);
+    const now = ctx.now();
+    if (limits.accountRequests.full(loginKey, now)) refuse(429, MSG.tooMany);
+    limits.accountRequests.add(loginKey, now);
+    if (account.lockedUntil > now) refuse(423, LOGIN_MSG.locked);
     if (!p) {
       await burnPasswordCheck(b.password);
-      fail(req, undefined, LOGIN_MSG.badCredentials);
+      fail(req, account, LOGIN_MSG.badCredentials);
     }
-    const now = ctx.now();
-    if (limits.accountRequests.full(p.id, now)) refuse(429, MSG.tooMany);
-    limits.accountRequests.add(p.id, now);
-    if (p.locked_until > now) refuse(423, LOGIN_MSG.locked);
-    if (!(await verifyPassword(b.password, p.pw_hash))) fail(req, p, LOGIN_MSG.badCredentials);
+    if (!(await verifyPassword(b.password, p.pw_hash))) fail(req, account, LOGIN_MSG.badCredentials);
     refuseUnusable(p);
 
     if (!p.totp_secret) {
@@ -179,7 +200,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const box = ctx.vault.box(p.id);
     const secret = box.openText(p.totp_pending, TOTP_BOX);
     const step = totpStep(secret, b.otp.trim(), ctx.now());
-    if (step === null) fail(req, p, LOGIN_MSG.wrongCode);
+    if (step === null) fail(req, plannerCount(p), LOGIN_MSG.wrongCode);
     if (!useTicket(ctx.db, sha256(b.tmp))) fail(req, undefined, LOGIN_MSG.ticket);
     activateTotp(ctx.db, p.id, p.totp_pending, step);
     const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
@@ -197,13 +218,13 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     let backupLeft: number | undefined;
     if (/^\d{6}$/.test(code)) {
       const step = totpStep(ctx.vault.box(p.id).openText(p.totp_secret, TOTP_BOX), code, ctx.now());
-      if (step === null) fail(req, p, LOGIN_MSG.wrongCode);
-      if (!claimTotpStep(ctx.db, p.id, step)) fail(req, p, LOGIN_MSG.usedCode);
+      if (step === null) fail(req, plannerCount(p), LOGIN_MSG.wrongCode);
+      if (!claimTotpStep(ctx.db, p.id, step)) fail(req, plannerCount(p), LOGIN_MSG.usedCode);
     } else {
       const h = await hashBackupCode(code, p.id);
       const hit = listBackupCodes(ctx.db, p.id).find((r) => sameHash(r.code_hash, h));
-      if (!hit) fail(req, p, LOGIN_MSG.wrongCode);
-      if (hit.used_ms !== 0 || !spendBackupCode(ctx.db, hit.id, ctx.now())) fail(req, p, LOGIN_MSG.usedBackup);
+      if (!hit) fail(req, plannerCount(p), LOGIN_MSG.wrongCode);
+      if (hit.used_ms !== 0 || !spendBackupCode(ctx.db, hit.id, ctx.now())) fail(req, plannerCount(p), LOGIN_MSG.usedBackup);
       backupLeft = countUnusedBackupCodes(ctx.db, p.id);
     }
     if (!useTicket(ctx.db, sha256(b.tmp))) fail(req, undefined, LOGIN_MSG.ticket);

@@ -161,4 +161,26 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX print_log_planner ON print_log(planner_id, created_at);
     `,
   },
+  {
+    version: 10,
+    name: 'sign-up applications and service end dates',
+    sql: `
+      -- A sign-up makes a planner row in status "pending" (so the employee number is taken at
+      -- once) and one application row holding what the operator checks before approving it.
+      -- The registration number stays here after approval: the password reset compares it.
+      CREATE TABLE signup_applications (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        planner_id TEXT NOT NULL UNIQUE REFERENCES planners(id) ON DELETE CASCADE,
+        reg_no TEXT NOT NULL,
+        ref_entry TEXT NOT NULL DEFAULT '',
+        terms_at TEXT NOT NULL,
+        applied_at TEXT NOT NULL,
+        decided_at TEXT NOT NULL DEFAULT '',
+        -- the planner who referred this one, once the referral was resolved at approval
+        referrer_id TEXT NOT NULL DEFAULT ''
+      );
+      -- The last day of service is the day before this date (YYYY-MM-DD, Korean time); empty: none.
+      ALTER TABLE planners ADD COLUMN service_end TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];

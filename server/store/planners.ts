@@ -126,6 +126,10 @@ export function setStatus(db: Db, id: string, status: PlannerStatus): void {
   db.prepare('UPDATE planners SET status = ? WHERE id = ?').run(status, id);
 }
 
+export function deletePlanner(db: Db, id: string): void {
+  db.prepare('DELETE FROM planners WHERE id = ?').run(id);
+}
+
 /** Turns the insurance lookup (`ins_lookup`) and its signed consent (`ins_sign`) on or off; an omitted flag stays. */
 export function setInsFlags(db: Db, id: string, f: { insLookup?: boolean; insSign?: boolean }): void {
   if (f.insLookup !== undefined) db.prepare('UPDATE planners SET ins_lookup = ? WHERE id = ?').run(f.insLookup ? 1 : 0, id);

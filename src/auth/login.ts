@@ -16,6 +16,7 @@ import { renderList } from '../customers/list';
 import { renderDetail } from '../customers/detail';
 import { lookupSignOut } from '../lookup/flow';
 import { insSignOut } from '../inslookup/flow';
+import { scheduleUpdateChecks } from '../upkeep/update';
 
 export const USER_KEY = 'trt2_user';
 export const COMPANY_STORE_KEY = 'trt2_company';
@@ -46,10 +47,15 @@ export function setRefBonusSeen(n: number): void {
   refBonusSeen = n;
 }
 
+/** The referral bonus the sign-in and sign-up hints name: the one last seen, else the usual one. */
+export function refBonusShown(): number {
+  return refBonusSeen || DEFAULT_REF_BONUS;
+}
+
 // ---- the sign-in screen ----
 
 function referralBlock(entry: string): Markup {
-  const n = refBonusSeen || DEFAULT_REF_BONUS;
+  const n = refBonusShown();
   const open = entry !== '';
   return html`${open ? '' : html`<button type="button" id="lgRefLink" class="linkbtn" data-act="openRef">추천인 입력</button>`}
 <div id="lgRefBox" class="field"${open ? '' : html` hidden`}>
@@ -59,7 +65,7 @@ function referralBlock(entry: string): Markup {
 </div>`;
 }
 
-function loginMarkup(message: string, entry: string, empNo: string): Markup {
+function loginMarkup(message: string, entry: string, empNo: string, okMsg: string): Markup {
   return html`<div class="login-brand"><img class="icon" src="/icon.svg" alt=""><span class="vline" aria-hidden="true"></span><b>벼리솔</b><small class="latin">byeorisol</small></div>
 <h1 class="login-title">루미담</h1>
 <p class="login-sub">진료·투약 이력 조회</p>
@@ -69,6 +75,7 @@ function loginMarkup(message: string, entry: string, empNo: string): Markup {
 <div class="field"><label for="lgPw">비밀번호</label><div class="pwrow"><input id="lgPw" type="password" maxlength="200" placeholder="비밀번호를 입력해 주세요" autocomplete="current-password" data-enter="doLogin"><button type="button" class="eye" data-act="togglePw" data-arg="lgPw" aria-label="${T.pwShow}" aria-pressed="false">${EYE_SVG}</button></div></div>
 ${referralBlock(entry)}
 ${redNotice(message)}
+${okMsg ? html`<div class="notice-green" role="status">${okMsg}</div>` : ''}
 <button type="button" id="lgBtn" class="btn block" data-act="doLogin">${T.loginBtn}</button>
 <button type="button" class="linkbtn center" data-act="openReset">비밀번호를 잊으셨나요?</button>
 <button type="button" class="btn ghost block" data-act="openSignup">처음이세요? 가입 신청</button>
@@ -78,12 +85,15 @@ ${redNotice(message)}
 <p><button type="button" class="linkbtn" data-act="openPrivacy">개인정보처리방침</button> <span aria-hidden="true">|</span> v${APP_VER}</p></div>`;
 }
 
-/** The sign-in screen; forgets any sign-in in progress. */
-export async function showLogin(message = '', entry?: string): Promise<void> {
+/**
+ * The sign-in screen; forgets any sign-in in progress. `okMsg` is a green notice above the
+ * sign-in button (after a password reset).
+ */
+export async function showLogin(message = '', entry?: string, okMsg = ''): Promise<void> {
   setLogin(null);
   await loadCompanies();
   const empNo = readKey(USER_KEY);
-  loginShell(loginMarkup(message, entry || keptRef, empNo));
+  loginShell(loginMarkup(message, entry || keptRef, empNo, okMsg));
   focusLater(empNo ? 'lgPw' : 'lgEmp');
 }
 
@@ -157,6 +167,7 @@ export async function afterLogin(): Promise<void> {
   document.body.classList.remove('showDetail');
   // 5. quota pill, notices, presence ping, update check 2.5 s later
   // 6. web page only, once per page life: the 20-minute update check
+  scheduleUpdateChecks();
   // 7. the customer list, last
   await loadCustomers();
 }

@@ -10,6 +10,7 @@ import { batchMainDz, batchSummaryHTML } from '../views/summaryView';
 import { trtRenderHira, trtRenderInfo } from '../views/tables';
 import { trtRenderIns } from '../views/insuranceView';
 import { registerLookupSlot, registerResultsSlot } from '../customers/slots';
+import { outputButtonsHTML } from '../reports/print';
 import {
   PROD_L, batchOf, batches, clearResultCache, deleteBatch, hiraFirst, histSel, insHiraData, insNhisData, refreshResults, resultCache,
   setHistSel, showBatch, type ResultBatch, type ResultItem,
@@ -123,7 +124,7 @@ export function resultCardHTML(c: LookupCustomer): Markup | '' {
 <select id="histSel" class="lk-hist" data-change="showBatch">${
     chosen ? '' : html`<option value="" selected disabled hidden></option>`
   }${list.map((b) => html`<option value="${b.key}"${b.key === histSel ? html` selected` : ''}>${batchLabel(b)}</option>`)}</select>
-<div class="lk-actions"><button type="button" class="btn ghost" data-act="deleteBatch">${C.del}</button></div>
+<div class="lk-actions">${outputButtonsHTML(list.find((b) => b.key === histSel))}<button type="button" class="btn ghost" data-act="deleteBatch">${C.del}</button></div>
 <p class="cu-hint">${c.printConsentAt ? C.printOk(day(c.printConsentAt)) : C.printNeed}</p>
 ${resultBoxHTML(c)}</section>`;
 }

@@ -110,9 +110,14 @@ export function capDouble(
     },
     fs: {
       async writeFile(opts) {
-        rec('fs.writeFile', opts.path);
+        rec('fs.writeFile', opts.path, opts.data.length);
         files.set(opts.path, opts.data);
         return { uri: 'file:///cache/' + opts.path };
+      },
+      async appendFile(opts) {
+        rec('fs.appendFile', opts.path, opts.data.length);
+        if (!files.has(opts.path)) throw new Error('File does not exist.');
+        files.set(opts.path, files.get(opts.path) + opts.data);
       },
       async rmdir(opts) {
         rec('fs.rmdir', opts.path);

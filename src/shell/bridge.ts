@@ -53,12 +53,15 @@ export interface InAppBrowser {
 }
 
 export interface ShareSheet {
-  share(opts: { title?: string; text?: string; url?: string; files?: string[] }): Promise<unknown>;
+  share(opts: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
 /** File system with the app's cache directory. Paths are relative to the cache directory. */
 export interface FileSystem {
-  writeFile(opts: { path: string; data: string; directory: 'CACHE'; recursive?: boolean }): Promise<{ uri: string }>;
+  /** `data` is Base64 unless `encoding` says it is text. */
+  writeFile(opts: { path: string; data: string; directory: 'CACHE'; recursive?: boolean; encoding?: 'utf8' }): Promise<{ uri: string }>;
+  /** Adds decoded Base64 bytes at the end of an existing file. */
+  appendFile(opts: { path: string; data: string; directory: 'CACHE' }): Promise<void>;
   rmdir(opts: { path: string; directory: 'CACHE'; recursive: boolean }): Promise<void>;
   deleteFile(opts: { path: string; directory: 'CACHE' }): Promise<void>;
   getUri(opts: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { fixSetting } from './setting';
 import { bridgeDouble, capDouble } from './bridge.double';
 import {
-  closeModal, cycleFz, fzApply, fzGet, onExternalClick, openModal, openUrl, purgeTemp, setFz, toast, updTopBtn, FZ_KEY,
+  announce, closeModal, cycleFz, fzApply, fzGet, onDialogKey, onExternalClick, onFocusBehindDialog, openModal, openUrl, purgeTemp, setFz, toast, updTopBtn, FZ_KEY,
 } from './page';
 import { html } from './markup';
 
@@ -18,7 +18,8 @@ beforeEach(() => {
     <button id="fzCompact"></button>
     <button data-fz="0"></button><button data-fz="1"></button><button data-fz="2"></button>
     <section id="listPane"></section><section id="detailPane"></section>
-    <button id="toTop"></button><div id="modalRoot"></div><div id="loginRoot"></div>`;
+    <div id="app"><button id="opener" data-act="openIt">열기</button><button data-act="other" data-arg="7">다른 것</button></div>
+    <button id="toTop"></button><div id="live" aria-live="polite"></div><div id="modalRoot"></div><div id="loginRoot"></div>`;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -176,5 +177,120 @@ describe('dialog slot', () => {
     openModal(html`<p id="b">b</p>`, { wide: true });
     expect(document.getElementById('a')).toBeNull();
     expect(document.querySelector('.dialog.wide #b')).not.toBeNull();
+  });
+});
+
+describe('dialogs', () => {
+  const box = () => document.querySelector<HTMLElement>('#modalRoot .dialog');
+  const key = (k: string, shift = false) => {
+    const ev = new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true });
+    onDialogKey(ev);
+    return ev.defaultPrevented;
+  };
+  const focused = () => document.activeElement as HTMLElement | null;
+  const form = html`<h3>고객 동의</h3><p>본문</p><input id="dIn"><button id="dOk">확인</button><button id="dNo" data-act="closeModal">취소</button>`;
+
+  it('is a modal dialog named by its first heading, the focus on the box', () => {
+    document.getElementById('opener')!.focus();
+    openModal(form, { id: 'csDlg' });
+    const b = box()!;
+    expect(b.getAttribute('role')).toBe('dialog');
+    expect(b.getAttribute('aria-modal')).toBe('true');
+    const title = document.getElementById(b.getAttribute('aria-labelledby')!);
+    expect(title?.textContent).toBe('고객 동의');
+    expect(focused()).toBe(b);
+  });
+
+  it.each([
+    ['the focus option', { focus: 'dOk' }, html`<h3>t</h3><input id="dIn"><button id="dOk">ok</button>`, 'dOk'],
+    ['an autofocus element', {}, html`<h3>t</h3><input id="dIn"><input id="dPw" autofocus>`, 'dPw'],
+  ])('starts the focus at %s', (_what, o, body, want) => {
+    openModal(body, o);
+    expect(focused()?.id).toBe(want);
+  });
+
+  it('is named by its label when it has no heading', () => {
+    openModal(html`<p>내용</p>`, { label: '알림' });
+    expect(box()!.getAttribute('aria-label')).toBe('알림');
+  });
+
+  it('keeps Tab inside: past the last control to the first, Shift+Tab from the first to the last', () => {
+    openModal(form);
+    document.getElementById('dNo')!.focus();
+    expect(key('Tab')).toBe(true);
+    expect(focused()?.id).toBe('dIn');
+    expect(key('Tab', true)).toBe(true);
+    expect(focused()?.id).toBe('dNo');
+    document.getElementById('dIn')!.focus();
+    // a Tab between two controls is the browser's own
+    expect(key('Tab')).toBe(false);
+  });
+
+  it('brings the focus back in when it lands on the page behind', () => {
+    document.addEventListener('focusin', onFocusBehindDialog);
+    try {
+      openModal(form);
+      document.querySelector<HTMLElement>('[data-act="other"]')!.focus();
+      expect(focused()).toBe(box());
+    } finally {
+      document.removeEventListener('focusin', onFocusBehindDialog);
+    }
+  });
+
+  it.each([
+    ['a backdrop-closing dialog closes', { backdropCloses: true }, true, false],
+    ['a dialog without backdrop closing stays', {}, false, true],
+  ])('Escape: %s', (_what, o, prevented, stays) => {
+    openModal(form, o);
+    expect(key('Escape')).toBe(prevented);
+    expect(!!box()).toBe(stays);
+  });
+
+  it('Escape runs the dialog\'s own cancel when it has one', () => {
+    const cancel = vi.fn();
+    openModal(form, { onEscape: cancel });
+    key('Escape');
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the focus back to the opener on close, also after a dialog replaced the first', () => {
+    document.getElementById('opener')!.focus();
+    openModal(form);
+    openModal(html`<h3>둘째</h3><button id="x2">x</button>`);
+    closeModal();
+    expect(focused()?.id).toBe('opener');
+  });
+
+  it('gives the focus to the successor of an opener that a rebuild replaced (same data-act and arg)', () => {
+    document.querySelector<HTMLElement>('[data-act="other"]')!.focus();
+    openModal(form);
+    document.getElementById('app')!.innerHTML = '<button data-act="other" data-arg="6">6</button><button data-act="other" data-arg="7">7</button>';
+    closeModal();
+    expect(focused()?.textContent).toBe('7');
+  });
+
+  it('leaves the focus alone when the closing action already moved it', () => {
+    document.getElementById('opener')!.focus();
+    openModal(form);
+    closeModal();
+    const other = document.querySelector<HTMLElement>('[data-act="other"]')!;
+    other.focus();
+    closeModal();
+    expect(focused()).toBe(other);
+  });
+});
+
+describe('live region', () => {
+  it('a toast speaks through the one live region, and the same text again is a new announcement', () => {
+    vi.useFakeTimers();
+    const live = document.getElementById('live')!;
+    toast('저장됨');
+    const first = live.firstElementChild;
+    expect(live.textContent).toBe('저장됨');
+    expect(document.querySelector('.toast')!.getAttribute('aria-hidden')).toBe('true');
+    announce('저장됨');
+    expect(live.textContent).toBe('저장됨');
+    expect(live.firstElementChild).not.toBe(first);
+    expect(document.querySelectorAll('#live').length).toBe(1);
   });
 });

@@ -3,6 +3,7 @@
 import { $, BRIDGE, CAP, IS_DESKTOP, IS_NATIVE, LINKS } from './setting';
 import { html, setHTML, type Markup } from './markup';
 import { readKey, writeKey } from './storage';
+import { FOCUSABLE, findByKey, focusEl, focusKeyOf, focusLost, type FocusKey } from './focus';
 
 export const TOAST_MS = 2400;
 export const TOP_SHOW_PX = 300;
@@ -26,20 +27,39 @@ function toastColumn(): HTMLElement {
   return col;
 }
 
+/**
+ * The page's one polite live region, in the page from the start (a region made at the moment
+ * it speaks is not heard by every screen reader). Progress and toasts speak through it.
+ */
+function liveRegion(): HTMLElement {
+  let live = $('live');
+  if (!live) {
+    live = document.createElement('div');
+    live.id = 'live';
+    live.className = 'sr-only';
+    live.setAttribute('aria-live', 'polite');
+    document.body.appendChild(live);
+  }
+  return live;
+}
+
+/** Says a text through the live region; the same text said again is heard again. */
+export function announce(text: string): void {
+  if (!text) return;
+  const p = document.createElement('p');
+  p.textContent = text;
+  liveRegion().replaceChildren(p);
+}
+
 export function toast(text: string): void {
   const el = document.createElement('div');
   el.className = 'toast';
-  el.setAttribute('role', 'status');
+  // what the toast says is heard through the live region, not twice
+  el.setAttribute('aria-hidden', 'true');
   el.textContent = text;
   toastColumn().appendChild(el);
+  announce(text);
   setTimeout(() => el.remove(), TOAST_MS);
-}
-
-/** Empties the single dialog slot; the sign-in overlay and the notices dialog stay. */
-export function closeModal(): void {
-  const root = $('modalRoot');
-  if (root) root.replaceChildren();
-  updTopBtn();
 }
 
 function isWebAddress(url: unknown): url is string {
@@ -187,30 +207,138 @@ export function drawHeader(): void {
 }
 
 // ---- the dialog slot ----
+//
+// Every dialog of the app opens in the one slot `#modalRoot` through `openModal`, which makes it a
+// real dialog: role "dialog", `aria-modal`, named by its first heading (h1–h3, or an element
+// with `data-dialog-title`), focus inside on open, Tab kept inside, Escape where a backdrop click
+// closes it (or `onEscape`), and the element that opened it focused again by `closeModal`.
+//
+//   openModal(html`<h3>제목</h3>…<button data-act="closeModal">취소</button>`, { backdropCloses: true });
+//   openModal(body, { focus: 'pwInput' });          // where the focus starts (else [autofocus], else the box)
+//   openModal(body, { onEscape: () => cancelIt() }); // Escape runs the dialog's own cancel
+//   openModal(body, { label: '알림' });             // a name for a dialog without a heading
+//
+// Buttons inside use `data-act="closeModal"` or call `closeModal()`; a dialog that draws itself
+// again calls `openModal` again (the opener is kept) or writes into its own elements.
 
 export interface ModalOptions {
   /** The wide variant: up to 560 px, scrolling inside. */
   wide?: boolean;
-  /** A click on the dimmed backdrop closes the dialog. */
+  /** A click on the dimmed backdrop closes the dialog, and so does Escape. */
   backdropCloses?: boolean;
   /** Id of the dialog box, for tests and for dialogs that refresh themselves. */
   id?: string;
+  /** Id of the element that takes the focus when the dialog opens. */
+  focus?: string;
+  /** What Escape does; without it Escape closes only a dialog whose backdrop closes it. */
+  onEscape?: () => void;
+  /** The dialog's name when it has no heading. */
+  label?: string;
+}
+
+const DIALOG_TITLE = 'h1, h2, h3, [data-dialog-title]';
+let dialogOpts: ModalOptions = {};
+// what had the focus before the dialog, kept across dialogs that replace one another
+let opener: { el: HTMLElement; key: FocusKey | null } | null = null;
+
+function dialogBox(): HTMLElement | null {
+  return $('modalRoot')?.querySelector<HTMLElement>('.dialog') ?? null;
+}
+
+/** Whether a dialog is open in the slot. */
+export function modalOpen(): boolean {
+  return dialogBox() !== null;
+}
+
+function nameDialog(box: HTMLElement, label: string | undefined): void {
+  const title = box.querySelector<HTMLElement>(DIALOG_TITLE);
+  if (title) {
+    if (!title.id) title.id = (box.id || 'modal') + 'Title';
+    box.setAttribute('aria-labelledby', title.id);
+  } else if (label) box.setAttribute('aria-label', label);
 }
 
 /** Opens a dialog in the single slot, replacing whatever dialog was there. */
 export function openModal(body: Markup, o: ModalOptions = {}): HTMLElement | null {
   const root = $('modalRoot');
   if (!root) return null;
+  const active = document.activeElement;
+  if (!modalOpen() && active instanceof HTMLElement && active !== document.body && !root.contains(active))
+    opener = { el: active, key: focusKeyOf(active) };
+  dialogOpts = o;
   setHTML(
     root,
-    html`<div class="backdrop"${o.backdropCloses ? html` data-backdrop="1"` : ''}><div class="dialog${o.wide ? ' wide' : ''}" role="dialog" aria-modal="true"${o.id ? html` id="${o.id}"` : ''}>${body}</div></div>`,
+    html`<div class="backdrop"${o.backdropCloses ? html` data-backdrop="1"` : ''}><div class="dialog${o.wide ? ' wide' : ''}" role="dialog" aria-modal="true" tabindex="-1"${o.id ? html` id="${o.id}"` : ''}>${body}</div></div>`,
   );
+  const box = root.querySelector<HTMLElement>('.dialog');
+  if (box) {
+    nameDialog(box, o.label);
+    const first = (o.focus ? $(o.focus) : null) ?? box.querySelector<HTMLElement>('[autofocus]');
+    if (!focusEl(first)) focusEl(box);
+  }
   updTopBtn();
-  return root.querySelector('.dialog');
+  return box;
+}
+
+/** Empties the single dialog slot and gives the focus back to what opened the dialog. */
+export function closeModal(): void {
+  const root = $('modalRoot');
+  const had = modalOpen();
+  if (root) root.replaceChildren();
+  dialogOpts = {};
+  updTopBtn();
+  const back = opener;
+  opener = null;
+  if (!had || !back || !focusLost()) return;
+  if (!focusEl(back.el)) focusEl(findByKey(back.key));
 }
 
 /** Page-wide: a click right on a closable backdrop closes the dialog. */
 export function onBackdropClick(ev: Event): void {
   const t = ev.target;
   if (t instanceof HTMLElement && t.classList.contains('backdrop') && t.dataset.backdrop === '1') closeModal();
+}
+
+function tabStops(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest('[hidden], [inert]') && el.getClientRects().length > 0,
+  );
+}
+
+/** Page-wide keys of an open dialog: Escape, and Tab going round inside it. */
+export function onDialogKey(ev: KeyboardEvent): void {
+  const box = dialogBox();
+  if (!box || ev.isComposing) return;
+  if (ev.key === 'Escape') {
+    const esc = dialogOpts.onEscape ?? (dialogOpts.backdropCloses ? closeModal : null);
+    if (!esc) return;
+    ev.preventDefault();
+    esc();
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  const stops = tabStops(box);
+  if (!stops.length) {
+    ev.preventDefault();
+    focusEl(box);
+    return;
+  }
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const last = stops.length - 1;
+  if (ev.shiftKey && at <= 0) {
+    ev.preventDefault();
+    focusEl(stops[last]);
+  } else if (!ev.shiftKey && (at === -1 || at === last)) {
+    ev.preventDefault();
+    focusEl(stops[0]);
+  }
+}
+
+/** Page-wide: focus that lands behind an open dialog (a click on the page, a screen reader) goes back in. */
+export function onFocusBehindDialog(ev: FocusEvent): void {
+  const box = dialogBox();
+  const t = ev.target;
+  if (!box || !(t instanceof Node) || box.contains(t)) return;
+  if (!$('app')?.contains(t) && t !== $('toTop')) return;
+  focusEl(box);
 }

@@ -22,6 +22,9 @@ export const LINKS = {
   privacy: 'https://lumidam.byeorisol.kr/privacy',
   terms: 'https://lumidam.byeorisol.kr/terms',
   download: 'https://lumidam.byeorisol.kr/download',
+  /** The app's store pages, for the update of store builds. */
+  play: 'https://play.google.com/store/apps/details?id=kr.byeorisol.lumidam',
+  appStoreSearch: 'https://apps.apple.com/kr/search?term=%EB%A3%A8%EB%AF%B8%EB%8B%B4',
   official: 'lumidam.byeorisol.kr',
 };
 

@@ -1,0 +1,286 @@
+// Sign-up requests and the self-service password reset.
+//
+// A sign-up makes a pending account that cannot sign in until an operator approves it. The
+// reset proves the planner with the sign-up data and an authenticator or backup code; its
+// answers, codes and timing are the same whether the account exists or not, and it counts
+// failures like the sign-in does.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { MSG, objectSchema, refuse } from '../http.ts';
+import {
+  addFailure, claimTotpStep, clearFailures, deletePlanner, findPlannerByLogin, getPlanner, lockPlanner, setPassword, setStatus, type PlannerRow,
+} from '../store/planners.ts';
+import type { Db } from '../store/db.ts';
+import { forgetDevices, listBackupCodes, revokePlannerSessions, spendBackupCode } from '../store/sessions.ts';
+import { addCredits, applicationOf, findReferrer, getApplication, insertApplication, markDecided } from '../store/applications.ts';
+import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany } from './accounts.ts';
+import { SlidingWindow } from './limits.ts';
+import { passwordProblem } from './password.ts';
+import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
+import { hashBackupCode, hashPassword, sameHash } from './secrets.ts';
+import { totpStep } from './totp.ts';
+
+export const SIGNUP_MSG = {
+  noCompany: '소속 회사를 선택하거나 입력해 주세요.',
+  noEmpNo: '사원번호를 입력해 주세요.',
+  noName: '이름을 입력해 주세요.',
+  badPhone: '휴대폰 번호를 확인해 주세요.',
+  badRegNo: '보험설계사 등록번호를 입력해 주세요.',
+  badRef: '추천인 휴대폰 번호나 추천 코드(6자리)를 확인해 주세요(없으면 비워 두세요).',
+  noPledge: '서약에 동의해 주세요.',
+  noTerms: '이용약관 및 개인정보처리방침에 동의해 주세요.',
+  taken: '이미 가입했거나 가입 신청한 사원번호입니다. 비밀번호를 잊었다면 로그인 화면의 [비밀번호를 잊으셨나요?]를 이용해 주세요.',
+  done: '가입 신청을 받았습니다. 관리자가 보험협회 등록을 확인한 뒤 승인하면 로그인할 수 있습니다.',
+} as const;
+
+export const RESET_MSG = {
+  noCompany: '소속 회사를 선택해 주세요.',
+  missing: '사원번호, 휴대폰 번호, 인증앱 6자리(또는 백업 코드)를 입력해 주세요.',
+  // one sentence for every mismatch, so that no answer tells which part was right
+  mismatch: '입력한 정보가 가입 정보와 맞지 않거나 인증 코드가 올바르지 않습니다.',
+} as const;
+
+/** Sign-up requests per address; generous for an office behind one address, tight for a script. */
+const SIGNUPS_PER_HOUR = 20;
+const RESETS_PER_MINUTE = 20;
+
+const MOBILE = /^01\d{8,9}$/;
+const REG_NO = /^[0-9A-Z-]{5,20}$/;
+const REF_CODE = /^[A-Za-z2-9]{6}$/;
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const signupBody = objectSchema(
+  {
+    companyId: { type: 'integer', minimum: 1 },
+    company: str(80),
+    empNo: str(40),
+    name: str(40),
+    phone: str(20),
+    branch: str(80),
+    regNo: str(40),
+    refPhone: str(40),
+    password: str(200),
+    agree: { type: 'boolean' },
+    pledge: { type: 'boolean' },
+  },
+  ['empNo', 'name', 'phone', 'regNo', 'password'],
+);
+const resetBody = objectSchema(
+  {
+    companyId: { type: 'integer', minimum: 1 },
+    company: str(80),
+    empNo: str(40),
+    regNo: str(40),
+    phone: str(20),
+    otp: str(40),
+    newPassword: str(200),
+  },
+  ['empNo', 'phone', 'otp', 'newPassword'],
+);
+
+interface SignupBody {
+  companyId?: number;
+  company?: string;
+  empNo: string;
+  name: string;
+  phone: string;
+  branch?: string;
+  regNo: string;
+  refPhone?: string;
+  password: string;
+  agree?: boolean;
+  pledge?: boolean;
+}
+interface ResetBody {
+  companyId?: number;
+  company?: string;
+  empNo: string;
+  regNo?: string;
+  phone: string;
+  otp: string;
+  newPassword: string;
+}
+
+const digits = (s: string) => s.replace(/\D/g, '');
+/** The registration number as compared: capitals and digits only. */
+const regKey = (s: string) => s.toUpperCase().replace(/[^0-9A-Z]/g, '');
+
+/** A referral entry as typed is either empty, a mobile number or a six-character code. */
+export function refEntryOk(entry: string): boolean {
+  const compact = entry.replace(/[\s-]/g, '');
+  return compact === '' || MOBILE.test(compact) || REF_CODE.test(compact);
+}
+
+/** The first refusal of a sign-up, in the order the form shows its fields; empty when none. */
+export function signupProblem(b: SignupBody): string {
+  if ((b.companyId === undefined) === (b.company === undefined || !b.company.trim())) return SIGNUP_MSG.noCompany;
+  if (!normalizeEmpNo(b.empNo)) return SIGNUP_MSG.noEmpNo;
+  if ([...b.name.trim()].length < 2) return SIGNUP_MSG.noName;
+  if (!MOBILE.test(digits(b.phone))) return SIGNUP_MSG.badPhone;
+  if (!REG_NO.test(b.regNo.replace(/\s/g, '').toUpperCase())) return SIGNUP_MSG.badRegNo;
+  if (!refEntryOk(b.refPhone ?? '')) return SIGNUP_MSG.badRef;
+  const weak = passwordProblem(b.password);
+  if (weak) return weak;
+  if (b.pledge !== true) return SIGNUP_MSG.noPledge;
+  if (b.agree !== true) return SIGNUP_MSG.noTerms;
+  return '';
+}
+
+export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const signups = new SlidingWindow(SIGNUPS_PER_HOUR, 3600_000);
+  const resets = new SlidingWindow(RESETS_PER_MINUTE, 60_000);
+  const resetFailures = new SlidingWindow(30, 15 * 60_000);
+  // failures against an employee number nobody has, counted like an account's own
+  const unknownFailures = new Map<string, { n: number; until: number }>();
+  const iso = () => new Date(ctx.now()).toISOString();
+
+  app.post<{ Body: SignupBody }>('/api/signup', { schema: { body: signupBody } }, async (req) => {
+    const now = ctx.now();
+    if (signups.full(req.ip, now)) refuse(429, MSG.tooMany);
+    const b = req.body;
+    const problem = signupProblem(b);
+    if (problem) refuse(400, problem);
+    const company = resolveCompany(ctx.db, b);
+    if (!company) refuse(400, SIGNUP_MSG.noCompany);
+    signups.add(req.ip, now);
+    const pwHash = await hashPassword(b.password);
+    const at = iso();
+    try {
+      ctx.db.transaction(() => {
+        const p = addPlanner(
+          ctx.db,
+          {
+            ...(b.companyId !== undefined ? { companyId: b.companyId } : { company: b.company }),
+            empNo: b.empNo,
+            name: b.name.trim(),
+            branch: (b.branch ?? '').trim(),
+            phone: b.phone.trim(),
+            status: 'pending',
+            mustChangePw: false,
+            // the form's pledge is the same text the first sign-in would ask for
+            pledgedAt: at,
+            quota: 0,
+            pwHash,
+          },
+          now,
+        );
+        insertApplication(ctx.db, { plannerId: p.id, regNo: b.regNo.trim().toUpperCase(), refEntry: (b.refPhone ?? '').trim(), termsAt: at, appliedAt: at });
+      })();
+    } catch (e) {
+      if (e instanceof AccountError) refuse(409, /사원번호입니다/.test(e.message) ? SIGNUP_MSG.taken : e.message);
+      throw e;
+    }
+    return { message: SIGNUP_MSG.done };
+  });
+
+  /** Whether the given code proves the planner; spends it when it does. */
+  const codeProves = async (p: PlannerRow | undefined, code: string, probeId: string): Promise<boolean> => {
+    if (/^\d{6}$/.test(code)) {
+      if (!p?.totp_secret) return false;
+      const step = totpStep(ctx.vault.box(p.id).openText(p.totp_secret, 'totp'), code, ctx.now());
+      return step !== null && claimTotpStep(ctx.db, p.id, step);
+    }
+    // the backup code is hashed whether or not there is an account to compare it with
+    const h = await hashBackupCode(code, p?.id ?? probeId);
+    if (!p) return false;
+    const hit = listBackupCodes(ctx.db, p.id).find((r) => sameHash(r.code_hash, h));
+    return !!hit && hit.used_ms === 0 && spendBackupCode(ctx.db, hit.id, ctx.now());
+  };
+
+  const lockedNow = (p: PlannerRow | undefined, key: string, now: number): boolean => {
+    if (p) return p.locked_until > now;
+    const u = unknownFailures.get(key);
+    return !!u && u.until > now;
+  };
+
+  /** Counts a failure against the address and the account (known or not); locks at the fifth. */
+  const fail = (req: FastifyRequest, p: PlannerRow | undefined, key: string): never => {
+    const now = ctx.now();
+    resetFailures.add(req.ip, now);
+    let n: number;
+    if (p) {
+      n = addFailure(ctx.db, p.id);
+      if (n >= MAX_FAILURES) lockPlanner(ctx.db, p.id, now + LOCK_MS);
+    } else {
+      const u = unknownFailures.get(key) ?? { n: 0, until: 0 };
+      n = u.n + 1;
+      unknownFailures.set(key, n >= MAX_FAILURES ? { n: 0, until: now + LOCK_MS } : { n, until: u.until });
+      if (unknownFailures.size > 50_000) for (const [k, v] of unknownFailures) if (v.until <= now && k !== key) unknownFailures.delete(k);
+    }
+    if (n >= MAX_FAILURES) refuse(423, LOGIN_MSG.locked);
+    refuse(401, RESET_MSG.mismatch);
+  };
+
+  app.post<{ Body: ResetBody }>('/api/login/reset', { schema: { body: resetBody } }, async (req) => {
+    const now = ctx.now();
+    if (resets.full(req.ip, now) || resetFailures.full(req.ip, now)) refuse(429, MSG.tooMany);
+    resets.add(req.ip, now);
+    const b = req.body;
+    if ((b.companyId === undefined) === (b.company === undefined || !b.company.trim())) refuse(400, RESET_MSG.noCompany);
+    const empNo = normalizeEmpNo(b.empNo);
+    const code = b.otp.trim();
+    if (!empNo || !digits(b.phone) || !code) refuse(400, RESET_MSG.missing);
+    const weak = passwordProblem(b.newPassword);
+    if (weak) refuse(400, weak);
+    const company = resolveCompany(ctx.db, b);
+    if (!company) refuse(400, RESET_MSG.noCompany);
+
+    const key = company.key + '\n' + empNo;
+    const found = findPlannerByLogin(ctx.db, company.key, empNo);
+    const p = found && found.status === 'active' ? found : undefined;
+    if (lockedNow(p, key, now)) refuse(423, LOGIN_MSG.locked);
+    // the new password is hashed first on every path, so success and refusal take as long
+    const pwHash = await hashPassword(b.newPassword);
+    const reg = p ? applicationOf(ctx.db, p.id)?.reg_no ?? '' : '';
+    const matches = !!p && regKey(reg) === regKey(b.regNo ?? '') && digits(p.phone) === digits(b.phone);
+    const proven = await codeProves(matches ? p : undefined, code, key);
+    if (!matches || !proven) fail(req, p, key);
+
+    const id = p!.id;
+    ctx.db.transaction(() => {
+      setPassword(ctx.db, id, pwHash, false);
+      clearFailures(ctx.db, id);
+      revokePlannerSessions(ctx.db, id);
+      forgetDevices(ctx.db, id);
+    })();
+    return {};
+  });
+}
+
+export interface Approval {
+  planner: PlannerRow;
+  /** The referring planner who got the bonus, when the entry named one. */
+  referrerId: string;
+}
+
+/**
+ * Approves a pending sign-up: the account becomes active with the given credits, and a referral
+ * entry that names another active planner gives both of them the referral bonus. Null when
+ * the id names no pending application.
+ */
+export function approveApplication(db: Db, id: number, credits: number, nowMs: number): Approval | null {
+  return db.transaction((): Approval | null => {
+    const a = getApplication(db, id);
+    const p = a ? getPlanner(db, a.planner_id) : undefined;
+    if (!a || !p || p.status !== 'pending') return null;
+    setStatus(db, p.id, 'active');
+    if (credits > 0) addCredits(db, p.id, credits);
+    const ref = a.ref_entry ? findReferrer(db, a.ref_entry) : undefined;
+    const referrerId = ref && ref.id !== p.id ? ref.id : '';
+    if (referrerId) {
+      addCredits(db, p.id, REF_BONUS);
+      addCredits(db, referrerId, REF_BONUS);
+    }
+    markDecided(db, id, new Date(nowMs).toISOString(), referrerId);
+    return { planner: getPlanner(db, p.id)!, referrerId };
+  })();
+}
+
+/** Rejects a pending sign-up: the account, which never signed in and holds nothing, is removed. */
+export function rejectApplication(db: Db, id: number): PlannerRow | null {
+  const a = getApplication(db, id);
+  const p = a ? getPlanner(db, a.planner_id) : undefined;
+  if (!a || !p || p.status !== 'pending') return null;
+  deletePlanner(db, p.id);
+  return p;
+}

@@ -1,0 +1,425 @@
+// The password-locked PDF: the report is laid out at 794 px in a hidden layer of the page, cut
+// into A4 slices at row and block edges, rasterised a group of pages at a time and placed as
+// one JPEG per page; the file opens only with the customer's six digits and permits printing
+// alone. The rasteriser and the PDF writer are loaded on first use, so the first screen never
+// waits for them.
+import './lockedPdf.css';
+import { html, raw, setHTML, type Markup } from '../shell/markup';
+import { IS_NATIVE } from '../shell/setting';
+import { sleep } from '../shell/page';
+import type { Customer } from '../customers/records';
+import type { ResultBatch } from '../lookup/batches';
+import { RPT, RPT_CSS, RPT_WIDTH_PX, fontReady, reportBody } from './document';
+import { abToB64 } from './deliver';
+
+export const PDF_MAX_PAGES = 150;
+export const A4_W_PT = 595.28;
+export const A4_H_PT = 841.89;
+export const MARGIN_PT = 18;
+export const PIC_W_PT = A4_W_PT - 2 * MARGIN_PT;
+/** Layout pixels of one full page slice: 1144 on A4. */
+export const SLICE_PX = Math.floor(((A4_H_PT - 2 * MARGIN_PT) * RPT_WIDTH_PX) / PIC_W_PT);
+/** A page never ends inside the first 60 % of its slice. */
+export const CUT_MIN_SHARE = 0.6;
+export const GROUP_MIN_HEIGHT_SHARE = 0.95;
+const RETRY_MS = 400;
+const GROUP_PAUSE_MS = 60;
+const PAGE_PAUSE_MS = 50;
+const SETTLE_MS = 800;
+const DONE_MS = 300;
+const OWNER_BYTES = 12;
+
+export const M = {
+  noModule: 'PDF 모듈이 없습니다.',
+  tooMany: (n: number) =>
+    `출력 내용이 150장을 넘습니다(약 ${n}장). PDF는 최대 150장까지 만들 수 있으니 [엑셀 저장]을 이용하시거나 조회 결과를 나누어 출력해 주세요.`,
+  pageFailed: (n: number, detail: string) => `${n}번째 장을 그리지 못했습니다${detail}. 잠시 후 다시 시도하거나 [엑셀 저장]을 이용해 주세요.`,
+  countWrong: (added: number, slices: number) => `PDF 장수가 맞지 않습니다(${added}/${slices}). 다시 시도해 주세요.`,
+  memory: 'PDF 파일을 만드는 중 메모리가 부족합니다. 다른 프로그램을 닫고 다시 시도하거나 [엑셀 저장]을 이용해 주세요.',
+  empty: 'PDF 파일이 비어 있습니다. 다시 시도해 주세요.',
+  title: 'PDF를 만드는 중입니다',
+  preparing: '준비 중...',
+  fonts: '글꼴·표를 불러오는 중...',
+  pages: (first: number, last: number, total: number) => `페이지 만드는 중 (${first}~${last} / ${total}장)`,
+  locking: (total: number) => `비밀번호를 걸어 저장하는 중... (${total}장)`,
+  done: '완료',
+  hints: ['완료될 때까지 화면을 그대로 두세요.', '장수가 많으면 몇 분 걸릴 수 있습니다.'],
+} as const;
+
+export interface Slice {
+  start: number;
+  end: number;
+}
+
+// ---- page geometry ----
+
+/**
+ * Cuts the report's height into page slices. A slice ends at the last cut point within its
+ * height that lies past 60 % of it, or at the full slice height when there is none.
+ */
+export function cutSlices(total: number, cuts: readonly number[], sliceH: number = SLICE_PX, max: number = PDF_MAX_PAGES): Slice[] {
+  const out: Slice[] = [];
+  let start = 0;
+  let p = 0;
+  while (start < total) {
+    const candidate = start + sliceH;
+    let end = total;
+    if (candidate < total) {
+      const low = start + sliceH * CUT_MIN_SHARE;
+      while (p < cuts.length && cuts[p] < low) p++;
+      end = candidate;
+      for (let k = p; k < cuts.length && cuts[k] <= candidate; k++) end = cuts[k];
+    }
+    out.push({ start, end });
+    if (out.length > max) throw new Error(M.tooMany(Math.ceil(total / sliceH)));
+    start = end;
+  }
+  return out;
+}
+
+export interface Tier {
+  scale: number;
+  quality: number;
+}
+
+/** Resolution and JPEG quality fall as the page count rises. */
+export function pdfTier(n: number): Tier {
+  if (n <= 30) return { scale: 2, quality: 0.85 };
+  if (n <= 80) return { scale: 1.5, quality: 0.72 };
+  return { scale: 1.25, quality: 0.62 };
+}
+
+/** Scales to try: the tier's (capped at 1.5 on a display of one pixel per layout pixel), 1.25, 1. */
+export function scaleList(tierScale: number, dpr: number): number[] {
+  return [dpr > 1 ? tierScale : Math.min(tierScale, 1.5), 1.25, 1];
+}
+
+/** Consecutive slices gathered into groups that one rasteriser call can take. */
+export function chunkOf(slices: readonly Slice[], scale: number, native: boolean): Slice[][] {
+  const maxH = Math.floor((native ? 14_000 : 28_000) / scale);
+  const maxN = native ? 8 : 20;
+  const groups: Slice[][] = [];
+  let g: Slice[] = [];
+  for (const s of slices) {
+    const height = g.length ? s.end - g[0].start : 0;
+    if (g.length && (height > maxH || g.length >= maxN)) {
+      groups.push(g);
+      g = [];
+    }
+    g.push(s);
+  }
+  if (g.length) groups.push(g);
+  return groups;
+}
+
+// ---- canvases ----
+
+/** What the page loop needs of a canvas; the browser's canvas is one. */
+export interface CanvasLike {
+  width: number;
+  height: number;
+  getContext(id: '2d', o?: { willReadFrequently?: boolean }): Pick<CanvasRenderingContext2D, 'getImageData'> | null;
+}
+
+const BLANK_ROWS = 4000;
+const BLANK_STEP = 97;
+const DARK_BELOW = 200;
+const DARK_ENOUGH = 5;
+
+/** A canvas is blank when its top rows hold at most five dark pixels among every 97th one. */
+export function isBlank(cv: CanvasLike): boolean {
+  let data: Uint8ClampedArray;
+  try {
+    const ctx = cv.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return false;
+    data = ctx.getImageData(0, 0, cv.width, Math.min(cv.height, BLANK_ROWS)).data;
+  } catch {
+    return false;
+  }
+  let dark = 0;
+  for (let i = 0; i < data.length; i += 4 * BLANK_STEP) {
+    if (data[i] < DARK_BELOW || data[i + 1] < DARK_BELOW || data[i + 2] < DARK_BELOW) {
+      if (++dark > DARK_ENOUGH) return false;
+    }
+  }
+  return true;
+}
+
+/** Gives a canvas's pixel memory back at once. */
+export function release(cv: CanvasLike | null | undefined): void {
+  if (!cv) return;
+  try {
+    cv.width = 0;
+    cv.height = 0;
+  } catch {
+    // nothing to give back
+  }
+}
+
+// ---- the page loop ----
+
+/** The moves of the page loop; the browser build rasterises and writes, tests record. */
+export interface PageSteps<C extends CanvasLike = CanvasLike> {
+  raster(from: number, to: number, scale: number): Promise<C | null | undefined>;
+  /** One PDF page from `rows` canvas rows starting at row `y`, for a slice `sliceH` px high. */
+  addPage(src: C, y: number, rows: number, scale: number, sliceH: number): Promise<void>;
+  progress(text: string, pct?: number): void;
+  frames(): Promise<void>;
+  sleep(ms: number): Promise<void>;
+}
+
+function usable(cv: CanvasLike | null | undefined, minHeight: number): cv is CanvasLike {
+  return !!cv && cv.width > 0 && cv.height >= minHeight && !isBlank(cv);
+}
+
+/**
+ * Rasterises the groups in order and adds their pages; gives the number of pages added. A
+ * group that no scale renders falls back to its pages one by one.
+ */
+export async function renderGroups<C extends CanvasLike>(groups: readonly Slice[][], scales: readonly number[], steps: PageSteps<C>): Promise<number> {
+  const total = groups.reduce((n, g) => n + g.length, 0);
+  let done = 0;
+  let current = scales[0];
+  for (const g of groups) {
+    steps.progress(M.pages(done + 1, done + g.length, total), 6 + (84 * done) / total);
+    await steps.frames();
+    const from = g[0].start;
+    const to = g[g.length - 1].end;
+    let lastError = '';
+    let canvas: C | null = null;
+    let tried = false;
+    for (const s of scales) {
+      if (s > current) continue;
+      if (tried) await steps.sleep(RETRY_MS);
+      tried = true;
+      let cv: C | null | undefined = null;
+      try {
+        cv = await steps.raster(from, to, s);
+      } catch (e) {
+        lastError = e instanceof Error && e.message ? e.message : String(e);
+      }
+      if (usable(cv, Math.floor((to - from) * s * GROUP_MIN_HEIGHT_SHARE))) {
+        canvas = cv as C;
+        current = s;
+        break;
+      }
+      release(cv);
+    }
+    if (canvas) {
+      const ratio = canvas.height / (to - from);
+      for (const sl of g) {
+        await steps.addPage(canvas, Math.round((sl.start - from) * ratio), Math.round((sl.end - sl.start) * ratio), current, sl.end - sl.start);
+        done++;
+      }
+      release(canvas);
+      await steps.sleep(GROUP_PAUSE_MS);
+      continue;
+    }
+    for (const sl of g) {
+      let page: C | null = null;
+      let used = current;
+      for (const [i, s] of [current, 1].entries()) {
+        if (i) await steps.sleep(RETRY_MS);
+        let cv: C | null | undefined = null;
+        try {
+          cv = await steps.raster(sl.start, sl.end, s);
+        } catch (e) {
+          lastError = e instanceof Error && e.message ? e.message : String(e);
+        }
+        if (usable(cv, 0)) {
+          page = cv as C;
+          used = s;
+          break;
+        }
+        release(cv);
+      }
+      if (!page) throw new Error(M.pageFailed(done + 1, lastError ? ` (${lastError})` : ''));
+      await steps.addPage(page, 0, page.height, used, sl.end - sl.start);
+      done++;
+      release(page);
+      await steps.sleep(PAGE_PAUSE_MS);
+    }
+  }
+  return done;
+}
+
+// ---- progress overlay ----
+
+let overlay: HTMLElement | null = null;
+
+function showOverlay(): void {
+  overlay?.remove();
+  const el = document.createElement('div');
+  el.className = 'pdf-over';
+  setHTML(
+    el,
+    html`<div class="pdf-card" role="dialog" aria-modal="true" aria-labelledby="pdfOverTitle"><div class="pdf-ic" aria-hidden="true">📄</div><b id="pdfOverTitle">${M.title}</b><div class="pdf-step" role="status" aria-live="polite">${M.preparing}</div><div class="pdf-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="3"><i style="width:3%"></i></div>${M.hints.map(
+      (h) => html`<p class="pdf-hint">${h}</p>`,
+    )}</div>`,
+  );
+  document.body.appendChild(el);
+  overlay = el;
+  el.querySelector<HTMLElement>('.pdf-card')?.setAttribute('tabindex', '-1');
+  el.querySelector<HTMLElement>('.pdf-card')?.focus();
+}
+
+/** Replaces the step line; a percentage moves the bar, held between 3 % and 100 %. */
+export function pdfProgress(text: string, pct?: number): void {
+  if (!overlay) return;
+  const step = overlay.querySelector('.pdf-step');
+  if (step) step.textContent = text;
+  if (pct === undefined) return;
+  const p = Math.max(3, Math.min(100, pct));
+  const bar = overlay.querySelector<HTMLElement>('.pdf-bar');
+  bar?.setAttribute('aria-valuenow', String(Math.round(p)));
+  const fill = bar?.querySelector<HTMLElement>('i');
+  if (fill) fill.style.width = `${p}%`;
+}
+
+function hideOverlay(): void {
+  overlay?.remove();
+  overlay = null;
+}
+
+// ---- the browser build ----
+
+type H2C = typeof import('html2canvas-pro').default;
+type PdfLib = typeof import('@cantoo/pdf-lib');
+
+async function loadModules(): Promise<{ h2c: H2C; pdf: PdfLib }> {
+  try {
+    const [a, pdf] = await Promise.all([import('html2canvas-pro'), import('@cantoo/pdf-lib')]);
+    if (typeof a.default !== 'function' || typeof pdf.PDFDocument?.create !== 'function') throw new Error('missing');
+    return { h2c: a.default, pdf };
+  } catch {
+    throw new Error(M.noModule);
+  }
+}
+
+const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+
+function ownerPassword(): string {
+  const b = new Uint8Array(OWNER_BYTES);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/** Top edges of rows and blocks, relative to the container: the places a page may end. */
+function cutPoints(box: HTMLElement): number[] {
+  const top = box.getBoundingClientRect().top;
+  const sel = `tr, .rpt-sec, .rpt-h, .rpt-foot, .rpt-head, :scope > *, .rpt-sec > *`;
+  const set = new Set<number>();
+  box.querySelectorAll(sel).forEach((el) => {
+    const y = Math.round(el.getBoundingClientRect().top - top);
+    if (y > 0) set.add(y);
+  });
+  return [...set].sort((a, b) => a - b);
+}
+
+function blobOf(cv: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((ok, fail) => cv.toBlob((b) => (b ? ok(b) : fail(new Error('JPEG'))), 'image/jpeg', quality));
+}
+
+/** Options for measuring: page by page instead of in groups. */
+export interface PdfBuildOptions {
+  perPage?: boolean;
+}
+
+/**
+ * The locked PDF of the customer's batch as Base64. `body` builds the page body (the report
+ * document unless given). Fails with one Korean sentence for the planner.
+ */
+export async function makeLockedPdf(
+  c: Customer,
+  b: ResultBatch,
+  password: string,
+  body: ((c: Customer, b: ResultBatch, now: number) => Markup) | undefined = reportBody,
+  o: PdfBuildOptions = {},
+): Promise<string> {
+  await fontReady();
+  const { h2c, pdf } = await loadModules();
+  let host: HTMLElement | null = null;
+  showOverlay();
+  try {
+    host = document.createElement('div');
+    host.className = 'pdf-host';
+    setHTML(host, html`<style>${raw(RPT_CSS)}</style>${(body ?? reportBody)(c, b, Date.now())}`);
+    document.body.appendChild(host);
+    pdfProgress(M.fonts, 4);
+    try {
+      await document.fonts?.ready;
+    } catch {
+      // a font that fails to load leaves the fallback font
+    }
+    await frames();
+    await sleep(SETTLE_MS);
+
+    const box = host.querySelector<HTMLElement>('.' + RPT) ?? host;
+    const totalH = Math.ceil(box.scrollHeight);
+    const doc = await pdf.PDFDocument.create();
+    const slices = cutSlices(totalH, cutPoints(box));
+    const tier = pdfTier(slices.length);
+    const scales = scaleList(tier.scale, window.devicePixelRatio || 1);
+    const groups = o.perPage ? slices.map((s) => [s]) : chunkOf(slices, scales[0], IS_NATIVE);
+    const boxTop = Math.round(box.getBoundingClientRect().top + window.scrollY);
+    const winH = Math.max(totalH, window.innerHeight);
+
+    const added = await renderGroups<HTMLCanvasElement>(groups, scales, {
+      raster: (from, to, scale) =>
+        h2c(box, {
+          x: 0,
+          y: boxTop + from,
+          width: RPT_WIDTH_PX,
+          height: to - from,
+          scale,
+          backgroundColor: '#ffffff',
+          windowWidth: RPT_WIDTH_PX,
+          windowHeight: winH,
+          scrollX: 0,
+          scrollY: 0,
+          useCORS: true,
+          logging: false,
+        }),
+      addPage: async (src, y, rows, scale, sliceH) => {
+        const pc = document.createElement('canvas');
+        pc.width = Math.round(RPT_WIDTH_PX * scale);
+        pc.height = Math.max(1, Math.round(rows));
+        try {
+          const ctx = pc.getContext('2d');
+          if (!ctx) throw new Error('canvas');
+          ctx.fillStyle = '#ffffff';
+          ctx.fillRect(0, 0, pc.width, pc.height);
+          ctx.drawImage(src, 0, y, src.width, rows, 0, 0, pc.width, pc.height);
+          const jpg = await doc.embedJpg(new Uint8Array(await (await blobOf(pc, tier.quality)).arrayBuffer()));
+          const page = doc.addPage([A4_W_PT, A4_H_PT]);
+          const h = (sliceH * PIC_W_PT) / RPT_WIDTH_PX;
+          page.drawImage(jpg, { x: MARGIN_PT, y: A4_H_PT - MARGIN_PT - h, width: PIC_W_PT, height: h });
+        } finally {
+          release(pc);
+        }
+      },
+      progress: pdfProgress,
+      frames,
+      sleep,
+    });
+    if (added !== slices.length) throw new Error(M.countWrong(added, slices.length));
+
+    pdfProgress(M.locking(slices.length), 94);
+    await frames();
+    await sleep(PAGE_PAUSE_MS);
+    let b64 = '';
+    try {
+      doc.encrypt({ userPassword: password, ownerPassword: ownerPassword(), permissions: { printing: 'highResolution' } });
+      b64 = abToB64(await doc.save());
+    } catch {
+      throw new Error(M.memory);
+    }
+    if (b64.length < 1000) throw new Error(M.empty);
+    pdfProgress(M.done, 100);
+    await sleep(DONE_MS);
+    return b64;
+  } finally {
+    host?.remove();
+    hideOverlay();
+  }
+}
