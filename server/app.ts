@@ -12,6 +12,7 @@ import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { accountRoutes } from './account/routes.ts';
 import { signupRoutes } from './auth/signup.ts';
 import { exportRoutes } from './routes/export.ts';
 
@@ -25,6 +26,7 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   lookupRoutes,
   resultRoutes,
   relayRoutes,
+  accountRoutes,
   signupRoutes,
   exportRoutes,
 ];
@@ -81,7 +83,8 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
 
   const policy = csp(ctx.config.publicOrigin);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
+    // pages that bring a stricter policy of their own (the payment windows) keep it
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

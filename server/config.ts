@@ -17,6 +17,36 @@ export interface Config {
   publicOrigin: string;
   /** Folder of the built page; empty serves no page. */
   webRoot: string;
+  /** Buying credits: the gateway switches, the notices above the top-up and the deposit account. */
+  pay: PaySettings;
+}
+
+export interface PaySettings {
+  /** Instant payment and gateway registration offered. */
+  on: boolean;
+  /** The gateway runs in test mode (no real money). */
+  test: boolean;
+  /** Shown above the top-up. */
+  notice: string;
+  /** Shown instead of the automatic-payment buttons. */
+  apNotice: string;
+  /** The deposit account as one text. */
+  bank: string;
+  /** The address payers' browsers reach this server at; empty: the address of the request. */
+  origin: string;
+}
+
+export const DEFAULT_BANK = '하나은행 123-456789-01207 (주)벼리솔';
+
+export function payFrom(env: NodeJS.ProcessEnv): PaySettings {
+  return {
+    on: flag(env.LUMIDAM_PG_ON, true),
+    test: flag(env.LUMIDAM_PG_TEST, true),
+    notice: env.LUMIDAM_PG_NOTICE ?? '',
+    apNotice: env.LUMIDAM_AP_NOTICE ?? '',
+    bank: env.LUMIDAM_BANK ?? DEFAULT_BANK,
+    origin: (env.LUMIDAM_PAY_ORIGIN ?? '').replace(/\/+$/, ''),
+  };
 }
 
 const MASTER_FILE = 'master.key';
@@ -63,5 +93,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, warn: (m: strin
     agencySpeed: Number.isFinite(speed) && speed >= 0 ? speed : 1,
     publicOrigin: env.LUMIDAM_PUBLIC_ORIGIN || '',
     webRoot: env.LUMIDAM_WEB_ROOT === undefined ? resolve('dist') : env.LUMIDAM_WEB_ROOT,
+    pay: payFrom(env),
   };
 }

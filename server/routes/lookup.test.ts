@@ -9,6 +9,7 @@ import { JOB_IDLE_MS } from '../lookup/jobs.ts';
 import { DELIVER_MSG } from '../lookup/deliver.ts';
 import { JOIN_MS, LOOKUP_MSG } from './lookup.ts';
 import { RESULT_MSG } from './results.ts';
+import { grantCredits } from '../account/ledger.ts';
 
 const RRN = '8804122345678';
 type Body = Record<string, unknown>;
@@ -151,7 +152,7 @@ describe('a health-record lookup', () => {
     await customer(a, 'c1');
     await customer(a, 'c2');
     const first = await lookup(a, 'c1');
-    s.ctx.db.prepare('UPDATE planners SET quota = used + ? WHERE id = ?').run(free, a.plannerId);
+    if (free) grantCredits(s.ctx.db, a.plannerId, free, { nowMs: s.ctx.now(), source: 'admin' });
     const { jobId } = (await start(a, 'c1', { include: ['hira'], batch: first.batch })).json();
     if (running) expect((await start(a, 'c2')).statusCode).toBe(200);
     expect((await settled(a, jobId)).json().status).toBe('need2way');

@@ -10,7 +10,7 @@ import { batchMainDz, batchSummaryHTML } from '../views/summaryView';
 import { trtRenderHira, trtRenderInfo } from '../views/tables';
 import { trtRenderIns } from '../views/insuranceView';
 import { registerLookupSlot, registerResultsSlot } from '../customers/slots';
-import { outputButtonsHTML } from '../reports/print';
+import { outputButtonsHTML } from '../reports/outputs';
 import {
   PROD_L, batchOf, batches, clearResultCache, deleteBatch, hiraFirst, histSel, insHiraData, insNhisData, refreshResults, resultCache,
   setHistSel, showBatch, type ResultBatch, type ResultItem,

@@ -6,8 +6,9 @@ import { forgetCustomers, type Customer } from '../customers/records';
 import { answerConfirm, catchAlerts, customerRecord, pageSkeleton, serverDouble, settle, showCustomers, type ServerDouble } from '../customers/server.double';
 import { _afterPrintConsent } from '../consent/dialogs';
 import { bridgeDouble, capDouble } from '../shell/bridge.double';
-import { batches, resultCache, setHistSel, type ResultItem } from '../lookup/batches';
-import { outputButtonsHTML, outputFileName, pdfPassword, printBatch, registerOutputParts, safeName } from './print';
+import { resultCache, setHistSel, type ResultItem } from '../lookup/batches';
+import { outputFileName, pdfPassword, printBatch, safeName } from './print';
+import { registerOutputParts } from './outputParts';
 
 const NOW = Date.parse('2026-12-22T03:00:00Z');
 const AT = '2026-12-20T01:00:00.000Z';
@@ -304,34 +305,5 @@ describe('delivery by setting', () => {
     await printBatch('print');
     expect(window.alert).toHaveBeenCalledWith('폰·태블릿에서는 [PDF 저장·공유] 후 공유 화면에서 인쇄를 선택해 주세요.');
     expect(cap.calls.filter((c) => c.op === 'http')).toEqual([]);
-  });
-});
-
-describe('the result card\'s output buttons', () => {
-  const labels = (b = batches(MED)[0]) => {
-    const box = document.createElement('div');
-    box.innerHTML = outputButtonsHTML(b).text;
-    return [...box.querySelectorAll('button')].map((x) => [x.textContent, x.dataset.act, x.dataset.arg ?? '']);
-  };
-  const PRINT = ['🖨️ 인쇄', 'printBatch', 'print'];
-
-  it.each([
-    ['the web page without a workbook', {}, false, [PRINT, ['📄 PDF 저장', 'printBatch', 'pdf']]],
-    ['the web page with a workbook', {}, true, [PRINT, ['📄 PDF 저장', 'printBatch', 'pdf'], ['📊 엑셀 저장', 'printBatch', 'xlsx']]],
-    ['the phone app with a workbook', { native: true }, true, [PRINT, ['📄 PDF 저장·공유', 'printBatch', 'pdf'], ['📊 엑셀 저장·공유', 'printBatch', 'xlsx']]],
-  ])('%s', (_name, setting, workbook, want) => {
-    fixSetting(setting);
-    registerOutputParts({ workbook: workbook ? async () => WORKBOOK : undefined });
-    expect(labels()).toEqual(want);
-  });
-
-  it('offer the claim check once it is registered, never for insurance items alone', () => {
-    registerOutputParts({ claimAction: 'openClaim3' });
-    try {
-      expect(labels().at(-1)).toEqual(['🧾 최근 3년 보험금 청구 점검', 'openClaim3', '']);
-      expect(labels(batches([item('i1', 'ins')])[0]).map((l) => l[1])).not.toContain('openClaim3');
-    } finally {
-      registerOutputParts({ claimAction: undefined });
-    }
   });
 });

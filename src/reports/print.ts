@@ -2,43 +2,15 @@
 // the claim check in its own mode): print consent, file password, confirmation, the missing
 // records, the server's print log, the file name, then building and delivery by kind.
 import { IS_NATIVE, fmtDT } from '../shell/setting';
-import { html, type Markup } from '../shell/markup';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
-import { defineActions } from '../shell/actions';
 import { cur, type Customer } from '../customers/records';
 import { openPrintConsent } from '../consent/dialogs';
 import { batchOf, histSel, insLoadHira, insOnly, resultCache, type FullResult, type ResultBatch } from '../lookup/batches';
 import { D, deliverFile, deliverPrint } from './deliver';
+import { outputParts as parts, type OutputKind, type OutputMode } from './outputParts';
 
-export type OutputKind = 'print' | 'pdf' | 'xlsx';
-export type OutputMode = 'claim3';
-
-/** Builds a page body (the markup of a report container) for the customer and the batch. */
-export type PageBody = (c: Customer, b: ResultBatch, now: number) => Markup;
-/** Builds a locked workbook and gives it as Base64. */
-export type WorkbookMaker = (c: Customer, b: ResultBatch, password: string) => Promise<string>;
-
-/**
- * The outputs that other report modules build: the locked workbook, and in the claim-check mode
- * its workbook and its page body. Each module fills its own entry once at start-up.
- */
-export interface OutputParts {
-  /** `makeLockedXlsx`. */
-  workbook?: WorkbookMaker;
-  /** `makeClaimXlsx`. */
-  claimWorkbook?: WorkbookMaker;
-  /** `claimBody`: the claim document, the PDF's page body in the claim-check mode. */
-  claimBody?: PageBody;
-  /** The action name that opens the claim-check dialog (its button shows once this is set). */
-  claimAction?: string;
-}
-
-const parts: OutputParts = {};
-
-export function registerOutputParts(p: OutputParts): void {
-  Object.assign(parts, p);
-}
+export type { OutputKind, OutputMode } from './outputParts';
 
 export const P = {
   prompt: (type: string) => `${type} 비밀번호로 쓸 고객 주민등록번호 앞 6자리(생년월일 YYMMDD)를 입력하세요.`,
@@ -46,12 +18,6 @@ export const P = {
   needHira: '최근 3년 보험금 청구 점검은 심평원 조회 결과로 만듭니다.',
   failed: (m: string) => `출력에 실패했습니다: ${m}`,
   missingPart: '이 출력 형식은 아직 준비되지 않았습니다.',
-  print: '🖨️ 인쇄',
-  pdf: '📄 PDF 저장',
-  pdfShare: '📄 PDF 저장·공유',
-  xlsx: '📊 엑셀 저장',
-  xlsxShare: '📊 엑셀 저장·공유',
-  claim: '🧾 최근 3년 보험금 청구 점검',
 } as const;
 
 const FILE_TYPE: Record<'pdf' | 'xlsx', string> = { pdf: 'PDF', xlsx: '엑셀' };
@@ -178,28 +144,4 @@ export async function printBatch(kind: OutputKind, mode?: OutputMode): Promise<v
   } catch (e) {
     window.alert(P.failed(messageOf(e)));
   }
-}
-
-/**
- * The result card's output buttons for the selected batch: print and PDF always, the workbook
- * and the claim check once their modules have registered, the claim check never for a batch
- * of insurance items alone.
- */
-export function outputButtonsHTML(b?: ResultBatch | null): Markup {
-  const btn = (act: string, label: string, arg?: string) =>
-    html`<button type="button" class="btn ghost" data-act="${act}"${arg ? html` data-arg="${arg}"` : ''}>${label}</button>`;
-  return html`${btn('printBatch', P.print, 'print')}${btn('printBatch', IS_NATIVE ? P.pdfShare : P.pdf, 'pdf')}${
-    parts.workbook ? btn('printBatch', IS_NATIVE ? P.xlsxShare : P.xlsx, 'xlsx') : ''
-  }${parts.claimAction && b && !insOnly(b) ? btn(parts.claimAction, P.claim) : ''}`;
-}
-
-const KINDS: readonly OutputKind[] = ['print', 'pdf', 'xlsx'];
-
-export function installReports(): void {
-  defineActions({
-    printBatch: (arg) => {
-      const kind = KINDS.find((k) => k === arg);
-      if (kind) void printBatch(kind);
-    },
-  });
 }
