@@ -37,8 +37,8 @@ export interface AdminIo {
   now: () => number;
   /** The first line of standard input, for --password-stdin. */
   readLine: () => Promise<string>;
-  /** Opens the planners' sealed data (billing keys of automatic payments). */
-  vault: Vault;
+  /** Opens the planners' sealed data (billing keys of automatic payments); the payment commands need it. */
+  vault?: Vault;
 }
 
 const USAGE = `사용법: npm run admin -- <명령> [옵션]
@@ -251,7 +251,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
 
 type Values = { company?: string; emp?: string; id?: string; add?: string; month?: string };
 
-const payCtx = (io: AdminIo) => ({ db: io.db, now: io.now, vault: io.vault });
+function payCtx(io: AdminIo) {
+  if (!io.vault) throw new AdminError('마스터 키를 읽지 못해 결제 명령을 실행할 수 없습니다.');
+  return { db: io.db, now: io.now, vault: io.vault };
+}
 
 function wholeNumber(v: string | undefined, option: string): number {
   if (!v || !/^[1-9]\d{0,8}$/.test(v)) throw new AdminError(`${option} 는 1 이상의 정수여야 합니다.`);
