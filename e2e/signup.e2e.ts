@@ -2,11 +2,14 @@
 // customer file, against the real server.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
 import { DEMO_COMPANY, DEMO_EMP_NO, expectMainScreen, firstStep, registerAuthenticator, signInFresh } from './login';
 import { runAdmin } from '../server/admin.ts';
+import { Vault } from '../server/vault.ts';
+import { balanceOf } from '../server/account/ledger.ts';
 
 const SHOTS = 'test-results';
 
@@ -22,12 +25,18 @@ function withDb<T>(server: RunningServer, fn: (db: Database.Database) => T): T {
 
 async function admin(server: RunningServer, ...argv: string[]): Promise<string[]> {
   const out: string[] = [];
-  await withDb(server, (db) => runAdmin(argv, { db: db as never, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '' }));
+  // the operator commands used here open no sealed data: a vault of its own key is enough
+  await withDb(server, (db) =>
+    runAdmin(argv, { db: db as never, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db as never, randomBytes(32)) }),
+  );
   return out;
 }
 
 const remaining = (server: RunningServer, empNo: string) =>
-  withDb(server, (db) => db.prepare('SELECT quota - used AS n FROM planners WHERE emp_no = ?').get(empNo) as { n: number }).n;
+  withDb(server, (db) => {
+    const { id } = db.prepare('SELECT id FROM planners WHERE emp_no = ?').get(empNo) as { id: string };
+    return balanceOf(db as never, id, Date.now()).remaining;
+  });
 
 async function signOutFromMenu(page: Page): Promise<void> {
   page.once('dialog', (d) => void d.accept());
