@@ -1,7 +1,8 @@
 // Settings come from the environment; no secret is built into the code.
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { prepareDataDir } from './store/db.ts';
 
 export interface Config {
   port: number;
@@ -79,7 +80,7 @@ export function loadMasterKey(env: NodeJS.ProcessEnv, dataDir: string, warn: (m:
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, warn: (m: string) => void = console.warn): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(dataDir, warn);
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
   const speed = env.LUMIDAM_AGENCY_SPEED === undefined || env.LUMIDAM_AGENCY_SPEED === '' ? 1 : Number(env.LUMIDAM_AGENCY_SPEED);
