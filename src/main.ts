@@ -9,7 +9,9 @@ import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
+import { installInsLookup } from './inslookup/card';
 import { installReports } from './reports/outputs';
+import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -36,7 +38,9 @@ export function start(): void {
   installCustomers();
   installConsent();
   installLookup();
+  installInsLookup();
   installReports();
+  installWorkbookOutputs();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 
