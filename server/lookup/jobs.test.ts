@@ -58,6 +58,18 @@ describe('a lookup job', () => {
     expect((await settled(jobs, job)).auth?.kind).toBe(kind);
   });
 
+  it.each([
+    ['01012349008', true],
+    ['01012345678', false],
+  ])('phone %s asks for a chronically ill customer\'s records: %s', async (phoneNo, chronic) => {
+    const { jobs, records } = setup();
+    const job = jobs.start(startOf({ phoneNo }));
+    await settled(jobs, job);
+    await jobs.continue(job, { approved: true });
+    expect((await settled(jobs, job)).status).toBe('done');
+    expect(records.mock.calls[0][0]).toMatchObject({ product: 'nhis', chronic });
+  });
+
   it('keeps the job waiting when the approval is refused, and goes on after a second press', async () => {
     const { jobs } = setup();
     const job = jobs.start(startOf({ phoneNo: '010-1234-9007' }));
