@@ -30,5 +30,5 @@ export function simRecords(s: RecordSpec): unknown {
 }
 
 export function relayFor(ctx: Ctx): AgencyRelay {
-  return simulatedRelay({ speed: ctx.config.agencySpeed, records: simRecords, now: ctx.now });
+  return simulatedRelay({ speed: ctx.config.agencySpeed, records: simRecords, now: ctx.now, approvalWindowMs: ctx.config.approvalWindowMs });
 }

@@ -45,7 +45,11 @@ export const SIM_MSG = {
   notApproved: '고객 휴대폰에서 인증이 아직 완료되지 않았습니다. 승인한 뒤 다시 눌러 주세요.',
   wrongCode: '인증번호가 올바르지 않습니다. 다시 확인해 주세요.',
   emptyCode: '인증번호를 입력해 주세요.',
+  authTimedOut: '인증 요청의 유효 시간이 지났습니다. 처음부터 다시 조회해 주세요.',
 };
+
+/** The simulated agencies keep an authentication request open this long, unless a setting says otherwise. */
+export const SIM_APPROVAL_WINDOW_MS = 15 * 60 * 1000;
 
 /** What the records of one agency are made from. */
 export interface RecordSpec {
@@ -66,6 +70,8 @@ export interface SimOptions {
   speed: number;
   records: RecordMaker;
   now: () => number;
+  /** How long the customer may take to answer an authentication request. */
+  approvalWindowMs?: number;
 }
 
 export function simCaseOf(phoneNo: string): SimCase | undefined {
@@ -125,7 +131,9 @@ function checkInput(kind: AuthKind, input: AuthInput): void {
 }
 
 export function simulatedRelay(o: SimOptions): AgencyRelay {
+  const approvalWindowMs = o.approvalWindowMs ?? SIM_APPROVAL_WINDOW_MS;
   return {
+    approvalWindowMs,
     async begin(req: AgencyRequest, signal: AbortSignal): Promise<AgencySession> {
       const c = simCaseOf(req.phoneNo);
       const product = req.product;
@@ -135,6 +143,7 @@ export function simulatedRelay(o: SimOptions): AgencyRelay {
       await simWait(SIM_DELAY.request, o.speed, signal);
       if (c === 'failBefore') throw new AgencyError(SIM_MSG.failBefore(product));
       const kind = kindOf(c, req.authApp);
+      const askedAt = o.now();
       let refusals = c === 'notYet' ? 1 : 0;
       let confirmed = false;
       let closed = false;
@@ -142,6 +151,7 @@ export function simulatedRelay(o: SimOptions): AgencyRelay {
         kind,
         async confirm(input, sig) {
           if (closed) throw new AgencyError(SIM_MSG.failAfter(product));
+          if (o.now() - askedAt > approvalWindowMs) throw new AgencyError(SIM_MSG.authTimedOut);
           await simWait(SIM_DELAY.confirm, o.speed, sig);
           if (refusals > 0) {
             refusals -= 1;
