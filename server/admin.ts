@@ -15,9 +15,8 @@
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { openDb, type Db } from './store/db.ts';
+import { openDb, prepareDataDir, type Db } from './store/db.ts';
 import { clearFailures, clearTotp, findPlannerByLogin, getPlanner, listPlanners, setInsFlags } from './store/planners.ts';
 import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
@@ -329,7 +328,7 @@ function readFirstLine(): Promise<string> {
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR || './data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(dataDir, (m) => console.warn(m));
   const db = openDb(dataDir);
   const vault = new Vault(db, loadMasterKey(process.env, dataDir, (m) => console.warn(m)));
   try {

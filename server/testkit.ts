@@ -31,6 +31,7 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
     demo: false,
     demoPassword: '',
     agencySpeed: 0,
+    approvalWindowMs: 15 * 60 * 1000,
     publicOrigin: '',
     webRoot: '',
     pay: { on: true, test: true, notice: '', apNotice: '', bank: DEFAULT_BANK, origin: '' },

@@ -9,8 +9,10 @@ import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
+import { installInsLookup } from './inslookup/card';
 import { installReports } from './reports/outputs';
 import { installUsage } from './account/usage';
+import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -37,8 +39,10 @@ export function start(): void {
   installCustomers();
   installConsent();
   installLookup();
+  installInsLookup();
   installReports();
   installUsage();
+  installWorkbookOutputs();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 

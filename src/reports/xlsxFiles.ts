@@ -3,7 +3,7 @@
 // HIRA and NHIS data), fills a workbook and hands it back encrypted, as Base64 text.
 import { ME } from '../shell/api';
 import { insHiraData, insNhisData, resultCache, type ResultBatch } from '../lookup/batches';
-import type { Customer } from '../customers/customer';
+import type { Customer } from '../customers/records';
 import { loadXlsx, type XWorkbook } from './xlsxLib';
 import { buildWorkbook } from './workbook';
 import { buildClaimWorkbook } from './claim';
