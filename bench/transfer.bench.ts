@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Config } from '../server/config.ts';
+import { APPROVAL_WINDOW_MIN, payFrom, type Config } from '../server/config.ts';
 import type { Ctx } from '../server/context.ts';
 import { openDb } from '../server/store/db.ts';
 import { Vault } from '../server/vault.ts';
@@ -57,7 +57,7 @@ export async function run(): Promise<void> {
   const web = resolve('dist');
   const config: Config = {
     port: 0, host: '127.0.0.1', dataDir: dir, masterKey: randomBytes(32), demo: false, demoPassword: '',
-    agencySpeed: 0, publicOrigin: '', webRoot: existsSync(web) ? web : '',
+    agencySpeed: 0, approvalWindowMs: APPROVAL_WINDOW_MIN * 60 * 1000, publicOrigin: '', webRoot: existsSync(web) ? web : '', pay: payFrom({}),
   };
   const db = openDb(dir);
   const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), now: () => Date.now() };

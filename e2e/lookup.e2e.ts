@@ -25,6 +25,8 @@ interface Person {
 /** Adds a customer and records the lookup consent as the customer would, by typing the name. */
 async function consentedCustomer(page: Page, p: Person): Promise<void> {
   await page.getByRole('button', { name: '＋ 고객' }).click();
+  // the new form puts the cursor in the name a moment later; typing before that would lose the phone
+  await expect(page.locator('#fName')).toBeFocused();
   await page.locator('#fName').fill(p.name);
   await page.locator('#fPhone').fill(p.phone);
   await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();

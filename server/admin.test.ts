@@ -8,7 +8,7 @@ let s: TestServer;
 let lines: string[];
 let stdin = '';
 const admin = (...argv: string[]) =>
-  runAdmin(argv, { db: s.ctx.db, out: (l) => lines.push(l), now: () => s.clock.t, readLine: async () => stdin });
+  runAdmin(argv, { db: s.ctx.db, out: (l) => lines.push(l), now: () => s.clock.t, readLine: async () => stdin, vault: s.ctx.vault });
 
 beforeEach(async () => {
   s = await testServer();

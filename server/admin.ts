@@ -3,6 +3,8 @@
 //   npm run admin -- list
 //   npm run admin -- create --company "루미담 데모 GA" --emp A123 --name 홍길동 [--branch 강남지점] [--credits 10]
 //   npm run admin -- reset-otp --company "루미담 데모 GA" --emp A123
+//   npm run admin -- packs | deposit-confirm --id N | credits --company … --emp … --add N
+//   npm run admin -- autopay-approve|autopay-stop --company … --emp … | autopay-run [--month YYYY-MM]
 //   npm run admin -- applications | approve --id 3 [--credits 10] | reject --id 3
 //   npm run admin -- service-end --company "루미담 데모 GA" --emp A123 --date 2027-06-30
 //   npm run admin -- flags --company "루미담 데모 GA" --emp A123 [--ins-lookup on|off] [--ins-sign on|off]
@@ -13,15 +15,20 @@
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { openDb, type Db } from './store/db.ts';
+import { openDb, prepareDataDir, type Db } from './store/db.ts';
 import { clearFailures, clearTotp, findPlannerByLogin, getPlanner, listPlanners, setInsFlags } from './store/planners.ts';
 import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
 import { approveApplication, rejectApplication } from './auth/signup.ts';
 import { listPendingApplications, setServiceEnd } from './store/applications.ts';
 import { hashPasswordSync } from './auth/secrets.ts';
+import { loadMasterKey } from './config.ts';
+import { Vault } from './vault.ts';
+import { balanceOf, grantCredits, kstMonth } from './account/ledger.ts';
+import { listPacks, listWaitingDeposits } from './store/purchases.ts';
+import { approveAutopay, confirmDeposit, endAutopay, PayRefusal, runAutopays } from './account/payments.ts';
+import { SimulatedGateway } from './account/gateway.ts';
 
 export interface AdminIo {
   db: Db;
@@ -29,6 +36,8 @@ export interface AdminIo {
   now: () => number;
   /** The first line of standard input, for --password-stdin. */
   readLine: () => Promise<string>;
+  /** Opens the planners' sealed data (billing keys of automatic payments); the payment commands need it. */
+  vault?: Vault;
 }
 
 const USAGE = `사용법: npm run admin -- <명령> [옵션]
@@ -37,6 +46,16 @@ const USAGE = `사용법: npm run admin -- <명령> [옵션]
                                          설계사 계정 만들기 (임시 비밀번호, 첫 로그인 때 변경)
   reset-otp --company <회사> --emp <사원번호>
                                          인증앱 등록 초기화 (백업 코드·기억한 기기·로그인 세션도 없앰)
+  packs                                  충전 상품 목록
+  deposits                               입금 대기 중인 무통장 입금 신청
+  deposit-confirm --id <신청 번호>       무통장 입금 확인: 신청이 충전 완료가 되고 건수가 더해짐
+  credits --company <회사> --emp <사원번호> --add <건수>
+                                         건수 지급 (소멸 없음)
+  autopay-approve --company <회사> --emp <사원번호>
+                                         자동이체 신청 승인
+  autopay-stop --company <회사> --emp <사원번호>
+                                         자동이체 해지 처리
+  autopay-run [--month YYYY-MM]          이용 중인 자동이체를 그 달(기본: 이번 달, 한국 시간) 한 번씩 충전
   applications                           승인을 기다리는 가입 신청 목록
   approve --id <번호> [--credits <건수>]  가입 신청 승인 (추천인이 확인되면 양쪽에 추천 보너스)
   reject --id <번호>                      가입 신청 거절 (대기 계정을 지움)
@@ -68,6 +87,8 @@ const OPTIONS = {
   credits: { type: 'string' },
   'password-stdin': { type: 'boolean' },
   id: { type: 'string' },
+  add: { type: 'string' },
+  month: { type: 'string' },
   date: { type: 'string' },
   'ins-lookup': { type: 'string' },
   'ins-sign': { type: 'string' },
@@ -120,7 +141,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     for (const p of rows)
       out(
         [
-          p.company_name, p.emp_no, p.name, p.status, String(Math.max(0, p.quota - p.used)),
+          p.company_name, p.emp_no, p.name, p.status, String(balanceOf(db, p.id, io.now()).remaining),
           p.totp_secret ? '등록' : '미등록', p.must_change_pw ? '임시' : '-', p.pledged_at ? '완료' : '-',
         ].join('\t'),
       );
@@ -182,7 +203,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     const id = positiveId(values.id);
     const r = approveApplication(db, id, creditCount(values.credits), io.now());
     if (!r) throw new AdminError(`승인을 기다리는 가입 신청 ${id}번이 없습니다.`);
-    out(`가입을 승인했습니다: ${r.planner.company_name} / ${r.planner.emp_no} / ${r.planner.name} (잔여 ${r.planner.quota - r.planner.used}건)`);
+    out(`가입을 승인했습니다: ${r.planner.company_name} / ${r.planner.emp_no} / ${r.planner.name} (잔여 ${balanceOf(db, r.planner.id, io.now()).remaining}건)`);
     if (r.referrerId) out(`추천인에게도 추천 보너스 ${REF_BONUS}건을 주었습니다.`);
     return;
   }
@@ -215,8 +236,79 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     return;
   }
 
+  if (cmd in PAY_COMMANDS) {
+    try {
+      return await PAY_COMMANDS[cmd](values, io);
+    } catch (e) {
+      if (e instanceof PayRefusal) throw new AdminError(e.message);
+      throw e;
+    }
+  }
+
   throw new AdminError(cmd ? `알 수 없는 명령입니다: ${cmd}\n${USAGE}` : USAGE);
 }
+
+type Values = { company?: string; emp?: string; id?: string; add?: string; month?: string };
+
+function payCtx(io: AdminIo) {
+  if (!io.vault) throw new AdminError('마스터 키를 읽지 못해 결제 명령을 실행할 수 없습니다.');
+  return { db: io.db, now: io.now, vault: io.vault };
+}
+
+function wholeNumber(v: string | undefined, option: string): number {
+  if (!v || !/^[1-9]\d{0,8}$/.test(v)) throw new AdminError(`${option} 는 1 이상의 정수여야 합니다.`);
+  return Number(v);
+}
+
+const PAY_COMMANDS: Record<string, (v: Values, io: AdminIo) => Promise<void>> = {
+  async packs(_v, io) {
+    io.out(['번호', '이름', '가격', '건수', '판매'].join('\t'));
+    for (const k of listPacks(io.db, false)) io.out([k.id, k.name, k.price, k.credits, k.on_sale ? '판매 중' : '중지'].join('\t'));
+  },
+
+  async deposits(_v, io) {
+    const rows = listWaitingDeposits(io.db);
+    if (!rows.length) return io.out('입금 대기 중인 신청이 없습니다.');
+    io.out(['번호', '신청 시각', '회사', '사원번호', '상품', '금액', '입금자'].join('\t'));
+    for (const r of rows) io.out([r.id, r.requested_at.slice(0, 16).replace('T', ' '), r.company_name, r.emp_no, r.name, r.price, r.depositor].join('\t'));
+  },
+
+  async 'deposit-confirm'(v, io) {
+    const id = wholeNumber(v.id, '--id');
+    const r = confirmDeposit(payCtx(io), id);
+    io.out(`입금을 확인했습니다: 신청 ${id}, ${r.credits}건 충전 (잔여 ${balanceOf(io.db, r.plannerId, io.now()).remaining}건)`);
+  },
+
+  async credits(v, io) {
+    const p = findTarget(io.db, v.company, v.emp);
+    const n = wholeNumber(v.add, '--add');
+    grantCredits(io.db, p.id, n, { nowMs: io.now(), source: 'admin', ref: 'admin' });
+    io.out(`${p.company_name} / ${p.emp_no}: ${n}건 지급 (잔여 ${balanceOf(io.db, p.id, io.now()).remaining}건)`);
+  },
+
+  async 'autopay-approve'(v, io) {
+    const p = findTarget(io.db, v.company, v.emp);
+    approveAutopay(payCtx(io), p.id);
+    io.out(`자동이체를 승인했습니다: ${p.company_name} / ${p.emp_no}. autopay-run 때부터 충전됩니다.`);
+  },
+
+  async 'autopay-stop'(v, io) {
+    const p = findTarget(io.db, v.company, v.emp);
+    endAutopay(payCtx(io), p.id);
+    io.out(`자동이체를 해지했습니다: ${p.company_name} / ${p.emp_no}`);
+  },
+
+  async 'autopay-run'(v, io) {
+    const current = kstMonth(io.now());
+    const month = v.month ?? current;
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw new AdminError('--month 는 YYYY-MM 형식이어야 합니다.');
+    // credits of a past month would lapse the moment they arrive
+    if (month < current) throw new AdminError(`지난 달(${month})은 충전할 수 없습니다. 이번 달은 ${current}입니다.`);
+    const ctx = payCtx(io);
+    const r = await runAutopays(ctx, new SimulatedGateway(io.db, io.now), month);
+    io.out(`${month} 자동이체: 충전 ${r.paid}건, 실패 ${r.failed}건, 건너뜀 ${r.skipped}건`);
+  },
+};
 
 function readFirstLine(): Promise<string> {
   return new Promise((ok) => {
@@ -236,10 +328,11 @@ function readFirstLine(): Promise<string> {
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR || './data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(dataDir, (m) => console.warn(m));
   const db = openDb(dataDir);
+  const vault = new Vault(db, loadMasterKey(process.env, dataDir, (m) => console.warn(m)));
   try {
-    await runAdmin(process.argv.slice(2), { db, out: (l) => console.log(l), now: () => Date.now(), readLine: readFirstLine });
+    await runAdmin(process.argv.slice(2), { db, out: (l) => console.log(l), now: () => Date.now(), readLine: readFirstLine, vault });
   } finally {
     db.close();
   }

@@ -3,6 +3,10 @@ import { testServer, type TestServer } from './testkit.ts';
 import { objectSchema } from './http.ts';
 import { seedCompanies } from './demo.ts';
 import { readRelease } from './release.ts';
+import { connect } from 'node:net';
+import type { InjectOptions } from 'fastify';
+import { signedIn } from './auth/testing.ts';
+import { URL_LIMIT } from './app.ts';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +93,82 @@ describe('security headers', () => {
     expect(r.headers['cache-control']).toBe('no-store');
     const nf = await s.app.inject({ method: 'GET', url: '/api/nope' });
     expect(nf.headers['content-security-policy']).toBe(policy);
+  });
+});
+
+const HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy'];
+
+function expectApiAnswer(r: { headers: Record<string, unknown> }) {
+  for (const h of HEADERS) expect(r.headers[h], h).toBeTruthy();
+  expect(r.headers['cache-control']).toBe('no-store');
+  expect(String(r.headers['content-type'])).toMatch(/^application\/json/);
+}
+
+describe('the API under every spelling of its address', () => {
+  it.each([
+    ['the plain path', '/api/customers'],
+    ['an escaped letter', '/%61pi/customers'],
+    ['escapes throughout', '/%61%70%69/%63ustomers'],
+    ['a query', '/%61pi/customers?x=1'],
+  ])('answers %s as the API, never to be stored', async (_l, url) => {
+    const a = await signedIn(s.ctx);
+    const r = await s.app.inject({ method: 'GET', url, headers: a.auth });
+    expect(r.statusCode).toBe(200);
+    expectApiAnswer(r);
+  });
+
+  it.each([
+    ['an escaped letter', '/%61pi/nope'],
+    ['a doubled slash', '/api//companies'],
+    ['the bare prefix', '/api'],
+  ])('refuses an unknown address with %s in Korean JSON', async (_l, url) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(404);
+    expectApiAnswer(r);
+    expect(r.json().error).toBe('지원하지 않는 요청 주소입니다.');
+  });
+
+  it('leaves an unknown page address to the plain page answer', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/nope' });
+    expect(r.statusCode).toBe(404);
+    expect(r.headers['cache-control']).toBeUndefined();
+    expect(r.headers['content-security-policy']).toBeTruthy();
+  });
+});
+
+describe('refusals of the framework', () => {
+  it.each([
+    ['a malformed escape', { method: 'GET', url: '/api/customers/a%ffb' }, 400, '요청 주소가 올바르지 않습니다.'],
+    ['a malformed escape outside the API', { method: 'GET', url: '/a%ffb' }, 400, '요청 주소가 올바르지 않습니다.'],
+    ['an over-long address', { method: 'GET', url: `/api/companies?q=${'x'.repeat(URL_LIMIT)}` }, 414, '요청 주소가 너무 깁니다.'],
+    ['an unknown body type', { method: 'POST', url: '/api/echo', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415, '지원하지 않는 요청 형식입니다.'],
+    ['a body too large', { method: 'POST', url: '/api/echo', headers: { 'content-type': 'application/json' }, payload: 'x'.repeat(3 * 1024 * 1024) }, 413, '요청이 너무 큽니다.'],
+  ] as [string, InjectOptions, number, string][])('answers %s in Korean JSON with every header, and logs it', async (_l, request, status, error) => {
+    const before = s.logs.length;
+    const r = await s.app.inject(request);
+    expect(r.statusCode).toBe(status);
+    expectApiAnswer(r);
+    expect(r.json()).toEqual({ error });
+    expect(s.logs.length).toBeGreaterThan(before);
+  });
+
+  it.each([
+    ['headers too large for the parser', `GET /api/${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`, 431, 'Request Header Fields Too Large', '요청 헤더가 너무 큽니다.'],
+    ['a request the parser cannot read', 'NONSENSE\r\n\r\n', 400, 'Bad Request', '요청 형식이 올바르지 않습니다.'],
+  ])('answers %s on the socket in Korean JSON with every header', async (_l, raw, status, reason, error) => {
+    if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const c = connect(port, '127.0.0.1', () => c.write(raw));
+      let got = '';
+      c.on('data', (b) => (got += b));
+      c.on('close', () => resolve(got));
+      c.on('error', reject);
+    });
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${reason}`);
+    for (const h of [...HEADERS, 'cache-control: no-store', 'content-type: application/json']) expect(head.toLowerCase()).toContain(h);
+    expect(JSON.parse(body)).toEqual({ error });
   });
 });
 

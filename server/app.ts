@@ -3,6 +3,9 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { posix } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Ctx } from './context.ts';
 import { MSG, Refusal } from './http.ts';
@@ -12,10 +15,13 @@ import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { accountRoutes } from './account/routes.ts';
 import { signupRoutes } from './auth/signup.ts';
 import { exportRoutes } from './routes/export.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
+/** Longest request target taken; the page's own addresses stay far below it. */
+export const URL_LIMIT = 8 * 1024;
 
 /** Route plugins, one per subsystem. */
 const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
@@ -25,6 +31,7 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   lookupRoutes,
   resultRoutes,
   relayRoutes,
+  accountRoutes,
   signupRoutes,
   exportRoutes,
 ];
@@ -54,7 +61,56 @@ function sendRefusal(reply: FastifyReply, status: number, error: string, extra: 
   return reply.code(status).type('application/json; charset=utf-8').send({ ...extra, error });
 }
 
+/**
+ * The path as the router matches it: without query or fragment, percent-escapes decoded the
+ * way the router decodes them, duplicate slashes and dot segments resolved. Null when it
+ * cannot be decoded. Every decision about a request is taken on this, never on the raw URL,
+ * so `/%61pi/…` or `/x/../api/…` is treated like the `/api/…` it reaches.
+ */
+export function routedPath(url: string): string | null {
+  const end = url.search(/[?#]/);
+  let path: string;
+  try {
+    path = decodeURI(end === -1 ? url : url.slice(0, end));
+  } catch {
+    return null;
+  }
+  return posix.normalize(path);
+}
+
+/** Whether a request addresses the API (or cannot be read, and so is refused like one). */
+export function isApiUrl(url: string): boolean {
+  const path = routedPath(url);
+  return path === null || path === '/api' || path.startsWith('/api/');
+}
+
+/** The headers of every answer; an API answer, which may carry health records, is never stored. */
+function headersFor(policy: string, api: boolean): Record<string, string> {
+  return {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...(api ? { 'Cache-Control': 'no-store' } : {}),
+  };
+}
+
+/** Errors of the HTTP parser, before any request exists: answered on the socket itself. */
+function clientErrorAnswer(err: NodeJS.ErrnoException, policy: string): string {
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const error = status === 431 ? MSG.headersTooLarge : status === 408 ? MSG.timeout : MSG.badRequest;
+  const body = JSON.stringify({ error });
+  const head = {
+    ...headersFor(policy, true),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  };
+  const lines = Object.entries(head).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines}\r\n${body}`;
+}
+
 export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const policy = csp(ctx.config.publicOrigin);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
@@ -69,6 +125,19 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
           },
         }
       : false,
+    // a malformed escape or an over-long parameter: refused like every other bad request
+    frameworkErrors: (err, req, reply) => {
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      req.log.info({ code: err.code }, 'refused request');
+      reply.headers(headersFor(policy, isApiUrl(req.url)));
+      return sendRefusal(reply, long ? 414 : 400, long ? MSG.urlTooLong : MSG.badUrl);
+    },
+    clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      this.log.info({ code: err.code }, 'refused request');
+      if (socket.writable) socket.write(clientErrorAnswer(err, policy));
+      socket.destroy(err);
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true, allErrors: false } },
   });
 
@@ -80,12 +149,15 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
     jsonParser(req, body as string, done);
   });
 
-  const policy = csp(ctx.config.publicOrigin);
+  app.addHook('onRequest', async (req) => {
+    if (req.url.length > URL_LIMIT) throw new Refusal(414, MSG.urlTooLong);
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    // pages that bring a stricter policy of their own (the payment windows) keep it
+    const own = reply.getHeader('Content-Security-Policy');
+    reply.headers(headersFor(policy, isApiUrl(req.url)));
+    if (own) reply.header('Content-Security-Policy', own);
     return payload;
   });
 
@@ -104,7 +176,7 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return sendRefusal(reply, 404, MSG.notFound);
+    if (isApiUrl(req.url)) return sendRefusal(reply, 404, MSG.notFound);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 

@@ -1,7 +1,8 @@
 // Settings come from the environment; no secret is built into the code.
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { prepareDataDir } from './store/db.ts';
 
 export interface Config {
   port: number;
@@ -13,13 +14,47 @@ export interface Config {
   demoPassword: string;
   /** Multiplies every simulated agency delay; 0 makes them instant (tests). */
   agencySpeed: number;
+  /** How long the simulated agencies keep an authentication request open for the customer. */
+  approvalWindowMs: number;
   /** Extra origin the page may talk to (connect-src), e.g. a separate API host. */
   publicOrigin: string;
   /** Folder of the built page; empty serves no page. */
   webRoot: string;
+  /** Buying credits: the gateway switches, the notices above the top-up and the deposit account. */
+  pay: PaySettings;
+}
+
+export interface PaySettings {
+  /** Instant payment and gateway registration offered. */
+  on: boolean;
+  /** The gateway runs in test mode (no real money). */
+  test: boolean;
+  /** Shown above the top-up. */
+  notice: string;
+  /** Shown instead of the automatic-payment buttons. */
+  apNotice: string;
+  /** The deposit account as one text. */
+  bank: string;
+  /** The address payers' browsers reach this server at; empty: the address of the request. */
+  origin: string;
+}
+
+export const DEFAULT_BANK = '하나은행 123-456789-01207 (주)벼리솔';
+
+export function payFrom(env: NodeJS.ProcessEnv): PaySettings {
+  return {
+    on: flag(env.LUMIDAM_PG_ON, true),
+    test: flag(env.LUMIDAM_PG_TEST, true),
+    notice: env.LUMIDAM_PG_NOTICE ?? '',
+    apNotice: env.LUMIDAM_AP_NOTICE ?? '',
+    bank: env.LUMIDAM_BANK ?? DEFAULT_BANK,
+    origin: (env.LUMIDAM_PAY_ORIGIN ?? '').replace(/\/+$/, ''),
+  };
 }
 
 const MASTER_FILE = 'master.key';
+/** Minutes an authentication request stays open at the simulated agencies. */
+export const APPROVAL_WINDOW_MIN = 15;
 
 function flag(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
@@ -49,9 +84,11 @@ export function loadMasterKey(env: NodeJS.ProcessEnv, dataDir: string, warn: (m:
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, warn: (m: string) => void = console.warn): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(dataDir, warn);
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  const windowMin = Number(env.LUMIDAM_APPROVAL_WINDOW_MIN || APPROVAL_WINDOW_MIN);
+  if (!Number.isFinite(windowMin) || windowMin <= 0) throw new Error('LUMIDAM_APPROVAL_WINDOW_MIN must be a positive number of minutes');
   const speed = env.LUMIDAM_AGENCY_SPEED === undefined || env.LUMIDAM_AGENCY_SPEED === '' ? 1 : Number(env.LUMIDAM_AGENCY_SPEED);
   return {
     port,
@@ -61,7 +98,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, warn: (m: strin
     demo: flag(env.LUMIDAM_DEMO, false),
     demoPassword: env.LUMIDAM_DEMO_PASSWORD || '',
     agencySpeed: Number.isFinite(speed) && speed >= 0 ? speed : 1,
+    approvalWindowMs: windowMin * 60 * 1000,
     publicOrigin: env.LUMIDAM_PUBLIC_ORIGIN || '',
     webRoot: env.LUMIDAM_WEB_ROOT === undefined ? resolve('dist') : env.LUMIDAM_WEB_ROOT,
+    pay: payFrom(env),
   };
 }

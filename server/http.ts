@@ -25,6 +25,10 @@ export const MSG = {
   badRequest: '요청 형식이 올바르지 않습니다.',
   badJson: '요청 본문이 올바른 JSON 형식이 아닙니다.',
   tooLarge: '요청이 너무 큽니다.',
+  badUrl: '요청 주소가 올바르지 않습니다.',
+  urlTooLong: '요청 주소가 너무 깁니다.',
+  headersTooLarge: '요청 헤더가 너무 큽니다.',
+  timeout: '요청이 제시간에 도착하지 않았습니다.',
   badMedia: '지원하지 않는 요청 형식입니다.',
   // deliberately without "찾을 수 없": the page reads that as "the record is already gone"
   notFound: '지원하지 않는 요청 주소입니다.',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from './config.ts';
+import { DEFAULT_BANK, type Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openDb } from './store/db.ts';
 import { Vault } from './vault.ts';
@@ -31,8 +31,10 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
     demo: false,
     demoPassword: '',
     agencySpeed: 0,
+    approvalWindowMs: 15 * 60 * 1000,
     publicOrigin: '',
     webRoot: '',
+    pay: { on: true, test: true, notice: '', apNotice: '', bank: DEFAULT_BANK, origin: '' },
     ...over,
   };
   const db = openDb(dir);

@@ -10,6 +10,7 @@ import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
 import { installReports } from './reports/outputs';
+import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
 } from './shell/page';
@@ -37,6 +38,7 @@ export function start(): void {
   installConsent();
   installLookup();
   installReports();
+  installWorkbookOutputs();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
 

@@ -7,6 +7,8 @@ import { simulatedRelay, type RecordSpec } from './simulated.ts';
 
 /** HIRA rows of a simulated delivery (NHIS in proportion). */
 export const SIM_ROWS = 220;
+/** HIRA rows of the chronically ill customer's delivery: five years of frequent visits. */
+export const SIM_ROWS_CHRONIC = 5000;
 
 /** The calendar date in Korea at `ms`, as YYYYMMDD. */
 export function koreanYmd(ms: number): string {
@@ -17,7 +19,7 @@ export function koreanYmd(ms: number): string {
 export function simRecords(s: RecordSpec): unknown {
   const h = generateHealth({
     seed: s.seed,
-    size: SIM_ROWS,
+    size: s.chronic ? SIM_ROWS_CHRONIC : SIM_ROWS,
     today: koreanYmd(s.todayMs),
     // some deliveries nest each visit's lists inside its first record
     layout: s.seed % 4 === 3 ? 'nested' : 'lists',
@@ -28,5 +30,5 @@ export function simRecords(s: RecordSpec): unknown {
 }
 
 export function relayFor(ctx: Ctx): AgencyRelay {
-  return simulatedRelay({ speed: ctx.config.agencySpeed, records: simRecords, now: ctx.now });
+  return simulatedRelay({ speed: ctx.config.agencySpeed, records: simRecords, now: ctx.now, approvalWindowMs: ctx.config.approvalWindowMs });
 }

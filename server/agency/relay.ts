@@ -67,6 +67,8 @@ export interface AgencySession {
 }
 
 export interface AgencyRelay {
+  /** How long an agency keeps an authentication request open for the customer to answer. */
+  readonly approvalWindowMs: number;
   begin(req: AgencyRequest, signal: AbortSignal): Promise<AgencySession>;
 }
 

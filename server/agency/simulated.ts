@@ -7,7 +7,8 @@
 // The last four digits of the customer's phone choose a demonstration case (see README):
 //   9001 SMS code, 9002 security text, 9003 e-mail code, 9004 an unlisted kind,
 //   9005 the agency fails before the authentication, 9006 it fails after the approval,
-//   9007 the first approval is reported as not done yet.
+//   9007 the first approval is reported as not done yet,
+//   9008 five years of a chronically ill customer (several thousand HIRA rows), approved as usual.
 // Any other number gets "pass" for 통신사 PASS (app "5") and "app" for the other apps.
 import { createHash } from 'node:crypto';
 import {
@@ -25,7 +26,7 @@ export const SIM_DELAY = {
 /** A code the simulated agencies always refuse, so a wrong code can be shown. */
 export const SIM_WRONG_CODE = '000000';
 
-export type SimCase = 'sms' | 'secure' | 'email' | 'other' | 'failBefore' | 'failAfter' | 'notYet';
+export type SimCase = 'sms' | 'secure' | 'email' | 'other' | 'failBefore' | 'failAfter' | 'notYet' | 'chronic';
 
 export const SIM_CASES: Readonly<Record<string, SimCase>> = {
   '9001': 'sms',
@@ -35,6 +36,7 @@ export const SIM_CASES: Readonly<Record<string, SimCase>> = {
   '9005': 'failBefore',
   '9006': 'failAfter',
   '9007': 'notYet',
+  '9008': 'chronic',
 };
 
 export const SIM_MSG = {
@@ -43,7 +45,11 @@ export const SIM_MSG = {
   notApproved: '고객 휴대폰에서 인증이 아직 완료되지 않았습니다. 승인한 뒤 다시 눌러 주세요.',
   wrongCode: '인증번호가 올바르지 않습니다. 다시 확인해 주세요.',
   emptyCode: '인증번호를 입력해 주세요.',
+  authTimedOut: '인증 요청의 유효 시간이 지났습니다. 처음부터 다시 조회해 주세요.',
 };
+
+/** The simulated agencies keep an authentication request open this long, unless a setting says otherwise. */
+export const SIM_APPROVAL_WINDOW_MS = 15 * 60 * 1000;
 
 /** What the records of one agency are made from. */
 export interface RecordSpec {
@@ -53,6 +59,8 @@ export interface RecordSpec {
   nhisType: string;
   /** Anchors the periods. */
   todayMs: number;
+  /** Years of records of a chronically ill customer rather than the usual few hundred rows. */
+  chronic: boolean;
 }
 
 export type RecordMaker = (spec: RecordSpec) => unknown;
@@ -62,6 +70,8 @@ export interface SimOptions {
   speed: number;
   records: RecordMaker;
   now: () => number;
+  /** How long the customer may take to answer an authentication request. */
+  approvalWindowMs?: number;
 }
 
 export function simCaseOf(phoneNo: string): SimCase | undefined {
@@ -121,7 +131,9 @@ function checkInput(kind: AuthKind, input: AuthInput): void {
 }
 
 export function simulatedRelay(o: SimOptions): AgencyRelay {
+  const approvalWindowMs = o.approvalWindowMs ?? SIM_APPROVAL_WINDOW_MS;
   return {
+    approvalWindowMs,
     async begin(req: AgencyRequest, signal: AbortSignal): Promise<AgencySession> {
       const c = simCaseOf(req.phoneNo);
       const product = req.product;
@@ -131,6 +143,7 @@ export function simulatedRelay(o: SimOptions): AgencyRelay {
       await simWait(SIM_DELAY.request, o.speed, signal);
       if (c === 'failBefore') throw new AgencyError(SIM_MSG.failBefore(product));
       const kind = kindOf(c, req.authApp);
+      const askedAt = o.now();
       let refusals = c === 'notYet' ? 1 : 0;
       let confirmed = false;
       let closed = false;
@@ -138,6 +151,7 @@ export function simulatedRelay(o: SimOptions): AgencyRelay {
         kind,
         async confirm(input, sig) {
           if (closed) throw new AgencyError(SIM_MSG.failAfter(product));
+          if (o.now() - askedAt > approvalWindowMs) throw new AgencyError(SIM_MSG.authTimedOut);
           await simWait(SIM_DELAY.confirm, o.speed, sig);
           if (refusals > 0) {
             refusals -= 1;
@@ -150,7 +164,7 @@ export function simulatedRelay(o: SimOptions): AgencyRelay {
           if (!confirmed || closed) throw new AgencyError(SIM_MSG.failAfter(product));
           await simWait(SIM_DELAY.fetch[product], o.speed, sig);
           if (c === 'failAfter') throw new AgencyError(SIM_MSG.failAfter(product));
-          const data = o.records({ product, seed, userName, nhisType, todayMs: o.now() });
+          const data = o.records({ product, seed, userName, nhisType, todayMs: o.now(), chronic: c === 'chronic' });
           return { data, years: AGENCY_YEARS[product] };
         },
         close() {

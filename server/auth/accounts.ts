@@ -5,6 +5,7 @@ import type { Db } from '../store/db.ts';
 import { findCompany } from '../store/companies.ts';
 import { getPlanner, insertPlanner, refCodeTaken, type PlannerRow, type PlannerStatus } from '../store/planners.ts';
 import { hashPassword, newId, newRefCode } from './secrets.ts';
+import { balanceOf, grantCredits } from '../account/ledger.ts';
 
 /** Credits the referring planner gets per confirmed referral, and the referred one too. */
 export const REF_BONUS = 5;
@@ -91,7 +92,6 @@ export function addPlanner(db: Db, p: Omit<CreatePlanner, 'password'> & { pwHash
       status: p.status,
       mustChangePw: p.mustChangePw,
       pledgedAt: p.pledgedAt,
-      quota: p.quota,
       refCode: freshRefCode(db),
       insLookup: p.insLookup,
       insSign: p.insSign,
@@ -102,6 +102,8 @@ export function addPlanner(db: Db, p: Omit<CreatePlanner, 'password'> & { pwHash
       throw new AccountError('같은 회사에 이미 있는 사원번호입니다.');
     throw e;
   }
+  // the credits an account starts with are a grant of the ledger like any other; they do not lapse
+  if (p.quota) grantCredits(db, id, p.quota, { nowMs, source: 'account', ref: 'created' });
   return getPlanner(db, id)!;
 }
 
@@ -125,11 +127,10 @@ export interface Me {
   insSign: boolean;
 }
 
-export function meOf(p: PlannerRow): Me {
+/** The account record of a planner; the credits are summed from the ledger as of `nowMs`. */
+export function meOf(db: Db, p: PlannerRow, nowMs: number): Me {
   return {
-    remaining: Math.max(0, p.quota - p.used),
-    used: p.used,
-    quota: p.quota,
+    ...balanceOf(db, p.id, nowMs),
     name: p.name,
     empNo: p.emp_no,
     username: p.username,
@@ -147,5 +148,5 @@ export function meOf(p: PlannerRow): Me {
 
 export function meById(ctx: Ctx, plannerId: string): Me | null {
   const p = getPlanner(ctx.db, plannerId);
-  return p ? meOf(p) : null;
+  return p ? meOf(ctx.db, p, ctx.now()) : null;
 }

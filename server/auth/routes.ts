@@ -149,7 +149,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (trust && dev) rememberDevice(ctx.db, { plannerId: p.id, deviceHash: dev, deviceName: (b.deviceName ?? '').slice(0, 80), nowMs: now });
     pruneSessions(ctx.db, now - SESSION_MAX_MS, now - SESSION_IDLE_MS);
     const token = startSession(ctx, p.id, b.deviceName ?? '');
-    return { token, me: meOf(getPlanner(ctx.db, p.id)!) };
+    return { token, me: meOf(ctx.db, getPlanner(ctx.db, p.id)!, now) };
   };
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req) => {

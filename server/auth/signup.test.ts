@@ -10,10 +10,11 @@ import { PASSWORD_MSG, passwordProblem } from './password.ts';
 import { RESET_MSG, SIGNUP_MSG } from './signup.ts';
 import { totpCode } from './totp.ts';
 import { REF_BONUS } from './accounts.ts';
+import { balanceOf } from '../account/ledger.ts';
 
 let s: TestServer;
 let lines: string[];
-const admin = (...argv: string[]) => runAdmin(argv, { db: s.ctx.db, out: (l) => lines.push(l), now: () => s.clock.t, readLine: async () => '' });
+const admin = (...argv: string[]) => runAdmin(argv, { db: s.ctx.db, out: (l) => lines.push(l), now: () => s.clock.t, readLine: async () => '', vault: s.ctx.vault });
 
 beforeEach(async () => {
   s = await testServer();
@@ -131,7 +132,7 @@ describe('sign-up', () => {
     for (const a of listPendingApplications(s.ctx.db)) await admin('approve', '--id', String(a.id));
     const q = (emp: string) => {
       const p = listPlanners(s.ctx.db).find((x) => x.emp_no === emp)!;
-      return p.quota - p.used;
+      return balanceOf(s.ctx.db, p.id, s.ctx.now()).remaining;
     };
     expect([q('R1'), q('R2'), q('R3'), q('R4')]).toEqual([10 + 2 * REF_BONUS, REF_BONUS, REF_BONUS, 0]);
     expect(listPlanners(s.ctx.db).every((p) => p.status === 'active')).toBe(true);

@@ -12,8 +12,9 @@ import {
 } from '../store/planners.ts';
 import type { Db } from '../store/db.ts';
 import { forgetDevices, listBackupCodes, revokePlannerSessions, spendBackupCode } from '../store/sessions.ts';
-import { addCredits, applicationOf, findReferrer, getApplication, insertApplication, markDecided } from '../store/applications.ts';
+import { applicationOf, findReferrer, getApplication, insertApplication, markDecided } from '../store/applications.ts';
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany } from './accounts.ts';
+import { grantCredits } from '../account/ledger.ts';
 import { SlidingWindow } from './limits.ts';
 import { passwordProblem } from './password.ts';
 import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
@@ -264,12 +265,12 @@ export function approveApplication(db: Db, id: number, credits: number, nowMs: n
     const p = a ? getPlanner(db, a.planner_id) : undefined;
     if (!a || !p || p.status !== 'pending') return null;
     setStatus(db, p.id, 'active');
-    if (credits > 0) addCredits(db, p.id, credits);
+    if (credits > 0) grantCredits(db, p.id, credits, { nowMs, source: 'signup', ref: `application ${id}` });
     const ref = a.ref_entry ? findReferrer(db, a.ref_entry) : undefined;
     const referrerId = ref && ref.id !== p.id ? ref.id : '';
     if (referrerId) {
-      addCredits(db, p.id, REF_BONUS);
-      addCredits(db, referrerId, REF_BONUS);
+      grantCredits(db, p.id, REF_BONUS, { nowMs, source: 'referral', ref: `application ${id}` });
+      grantCredits(db, referrerId, REF_BONUS, { nowMs, source: 'referral', ref: `application ${id}` });
     }
     markDecided(db, id, new Date(nowMs).toISOString(), referrerId);
     return { planner: getPlanner(db, p.id)!, referrerId };

@@ -23,7 +23,7 @@ export function insDeliverer(ctx: Ctx): InsDeliver {
       if (!customer.consent_at || !customer.ins_consent_at) throw new InsDeliveryRefused(DELIVER_MSG.consentGone);
       // this job is still running here and holds one of the reserved credits itself
       const keep = Math.max(0, reservedCredits(ctx, job.plannerId) - 1);
-      if (!chargeCredit(ctx.db, job.plannerId, keep)) throw new InsDeliveryRefused(INS_DELIVER_MSG.noCredit);
+      if (chargeCredit(ctx.db, job.plannerId, { keep, nowMs: ctx.now(), ref: job.id }) === null) throw new InsDeliveryRefused(INS_DELIVER_MSG.noCredit);
       const id = newId();
       const meta = { batch: job.batch };
       insertResult(ctx.db, {

@@ -48,9 +48,11 @@ export function deliverer(ctx: Ctx, reserved: (plannerId: string) => number = ()
         });
       }
       if (joins) return 0;
-      // a non-joining job holds one of the reserved credits itself; an emptied join holds none
+      // a non-joining job holds one of the reserved credits itself; an emptied join holds none.
+      // Throwing here also takes back the results stored above: no record without its credit.
       const held = reserved(job.plannerId) - (job.joined ? 0 : 1);
-      if (!chargeCredit(ctx.db, job.plannerId, Math.max(0, held))) throw new DeliveryRefused(DELIVER_MSG.noCredit);
+      const use = chargeCredit(ctx.db, job.plannerId, { keep: Math.max(0, held), nowMs: ctx.now(), ref: job.id });
+      if (use === null) throw new DeliveryRefused(DELIVER_MSG.noCredit);
       return 1;
     })();
 }

@@ -1,9 +1,10 @@
 import { describe, it, expect, vi } from 'vitest';
-import { simulatedRelay, SIM_MSG } from '../agency/simulated.ts';
+import { simulatedRelay, SIM_APPROVAL_WINDOW_MS, SIM_MSG } from '../agency/simulated.ts';
 import type { AgencyCode, AgencyRelay } from '../agency/relay.ts';
 import { JOB_IDLE_MS, LookupJobs, DeliveryRefused, type Deliver, type Job, type JobStart } from './jobs.ts';
 
 const ID = '9001011234567';
+const WINDOW = SIM_APPROVAL_WINDOW_MS;
 
 function setup(o: { deliver?: Deliver; relay?: AgencyRelay } = {}) {
   const clock = { t: 1_000_000 };
@@ -56,6 +57,18 @@ describe('a lookup job', () => {
     const { jobs } = setup();
     const job = jobs.start(startOf({ authApp, phoneNo }));
     expect((await settled(jobs, job)).auth?.kind).toBe(kind);
+  });
+
+  it.each([
+    ['01012349008', true],
+    ['01012345678', false],
+  ])('phone %s asks for a chronically ill customer\'s records: %s', async (phoneNo, chronic) => {
+    const { jobs, records } = setup();
+    const job = jobs.start(startOf({ phoneNo }));
+    await settled(jobs, job);
+    await jobs.continue(job, { approved: true });
+    expect((await settled(jobs, job)).status).toBe('done');
+    expect(records.mock.calls[0][0]).toMatchObject({ product: 'nhis', chronic });
   });
 
   it('keeps the job waiting when the approval is refused, and goes on after a second press', async () => {
@@ -144,9 +157,9 @@ describe('a lookup job', () => {
   });
 
   it('expires a job not asked about for ten minutes, and counts each question as a sign of life', async () => {
-    const { jobs, clock } = setup();
+    // an agency that is still sending the request: the job is working, not waiting for the customer
+    const { jobs, clock } = setup({ relay: { approvalWindowMs: WINDOW, begin: () => new Promise(() => {}) } });
     const job = jobs.start(startOf());
-    await settled(jobs, job);
     clock.t += JOB_IDLE_MS - 1;
     expect(jobs.find('p1', job.id)).toEqual({ job });
     clock.t += JOB_IDLE_MS - 1;
@@ -155,6 +168,38 @@ describe('a lookup job', () => {
     expect(jobs.find('p1', job.id)).toEqual({ expired: true });
     expect(jobs.answer(job).status).toBe('cancelled');
     expect(jobs.running('p1', 'c1')).toBeUndefined();
+  });
+
+  it("keeps a job waiting for the customer's approval until the agencies' window has passed, though nobody asks", async () => {
+    const { jobs, clock } = setup();
+    const job = jobs.start(startOf());
+    expect((await settled(jobs, job)).status).toBe('need2way');
+    clock.t += WINDOW - 1;
+    jobs.sweep();
+    expect(jobs.find('p1', job.id)).toEqual({ job });
+    await jobs.continue(job, { approved: true });
+    expect((await settled(jobs, job)).status).toBe('done');
+  });
+
+  it('expires a job waiting for an approval once the window has passed and nobody asked for ten minutes', async () => {
+    const { jobs, clock } = setup();
+    const job = jobs.start(startOf());
+    await settled(jobs, job);
+    clock.t += WINDOW;
+    jobs.sweep();
+    expect(jobs.find('p1', job.id)).toEqual({ expired: true });
+  });
+
+  it('gets the agency refusal when the approval comes after its window, and charges nothing', async () => {
+    const { jobs, clock, deliver } = setup();
+    const job = jobs.start(startOf());
+    await settled(jobs, job);
+    clock.t += WINDOW - 60_000;
+    expect(jobs.find('p1', job.id)).toEqual({ job });
+    clock.t += 60_001;
+    await jobs.continue(job, { approved: true });
+    expect(await settled(jobs, job)).toMatchObject({ status: 'error', error: SIM_MSG.authTimedOut, charge: 0 });
+    expect(deliver).not.toHaveBeenCalled();
   });
 
   it("never finds another planner's job", () => {

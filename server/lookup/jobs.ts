@@ -2,7 +2,8 @@
 // registration number just long enough to send the authentication requests, follows each
 // agency through the customer's authentication to the records, and then hands the records to
 // `deliver`, which stores them and charges the credit. A job that nobody asks about for ten
-// minutes is given up.
+// minutes is given up, except while it waits for the customer's answer on the phone: nobody
+// polls then, and the job stays until the agencies' own approval window has passed.
 import { randomBytes } from 'node:crypto';
 import {
   AgencyError, AuthRejected, approvalKind,
@@ -77,6 +78,8 @@ export interface Job {
   results: JobResult[];
   charge: number;
   lastSeen: number;
+  /** When the authentication requests now awaited went out to the customer's phone. */
+  askedAt: number;
   abort: AbortController;
 }
 
@@ -118,6 +121,7 @@ export class LookupJobs {
       results: [],
       charge: 0,
       lastSeen: this.o.now(),
+      askedAt: 0,
       abort: new AbortController(),
     };
     this.jobs.set(job.id, job);
@@ -230,11 +234,15 @@ export class LookupJobs {
     return { alreadyDone: false, results: job.results, charge: job.charge };
   }
 
-  /** Gives up the jobs nobody asked about for ten minutes, and forgets old expired ids. */
+  /**
+   * Gives up the jobs nobody asked about for ten minutes, and forgets old expired ids. A job
+   * waiting for the customer's approval is kept while the agencies would still take it.
+   */
   sweep(): void {
     const now = this.o.now();
     for (const j of [...this.jobs.values()]) {
       if (now - j.lastSeen < JOB_IDLE_MS) continue;
+      if (j.phase === 'auth' && now - j.askedAt < this.o.relay.approvalWindowMs) continue;
       this.stop(j, 'cancelled');
       this.jobs.delete(j.id);
       this.expired.set(j.id, { plannerId: j.plannerId, at: now });
@@ -297,6 +305,7 @@ export class LookupJobs {
       const first = waiting[0];
       job.group = approvalKind(first.session!.kind) ? waiting.filter((a) => approvalKind(a.session!.kind)) : [first];
       job.phase = 'auth';
+      job.askedAt = this.o.now();
       return;
     }
     this.finish(job);

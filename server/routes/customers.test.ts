@@ -143,17 +143,33 @@ describe('saving customers', () => {
     expect(await list(a)).toEqual([{ id: 'c1', ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
   });
 
-  it.each([
-    ['with a hyphen', '주민 880412-2345678 확인'],
+  const RRN_FORMS = [
+    ['with a hyphen', '880412-2345678'],
     ['with blanks around the hyphen', '880412 - 2345678'],
     ['thirteen digits in a row', '8804122345678'],
-  ])('refuses a memo holding a resident number %s', async (_what, memo) => {
+  ] as const;
+  const FIELDS = [
+    ['memo', '메모에 주민등록번호를 적을 수 없습니다.', (rrn: string) => `주민 ${rrn} 확인`],
+    ['name', '이름에 주민등록번호를 적을 수 없습니다.', (rrn: string) => `김${rrn}`],
+    ['dob', '생년월일에 주민등록번호를 적을 수 없습니다.', (rrn: string) => rrn],
+    ['phone', '휴대폰 번호에 주민등록번호를 적을 수 없습니다.', (rrn: string) => rrn],
+  ] as const;
+  const cases = FIELDS.flatMap(([field, error, text]) => RRN_FORMS.map(([form, rrn]) => [field, form, text(rrn), error] as const));
+
+  it.each(cases)('refuses a %s holding a resident number %s, and keeps the stored record', async (field, _form, value, error) => {
     const a = await signedIn(s.ctx);
     await req(a, 'PUT', '/api/customers/c1', person());
-    const r = await req(a, 'PUT', '/api/customers/c1', person({ memo }));
+    const r = await req(a, 'PUT', '/api/customers/c1', person({ [field]: value }));
     expect(r.statusCode).toBe(400);
-    expect(r.json().error).toBe('메모에 주민등록번호를 적을 수 없습니다.');
-    expect((await list(a))[0].memo).toBe('실손 상담 희망');
+    expect(r.json().error).toBe(error);
+    expect((await list(a))[0]).toMatchObject(person());
+  });
+
+  it.each(FIELDS)('never creates a customer whose %s holds a resident number', async (field, error, text) => {
+    const a = await signedIn(s.ctx);
+    const r = await req(a, 'PUT', '/api/customers/c1', person({ [field]: text('900101-1234567') }));
+    expect(r.json().error).toBe(error);
+    expect(await list(a)).toEqual([]);
   });
 
   it.each([['01023456789'], ['010-2345-6789'], ['880412-9345678']])('accepts the memo %s', async (memo) => {

@@ -14,7 +14,7 @@ import {
 
 export const CUSTOMER_MSG = {
   notFound: '고객을 찾을 수 없습니다.',
-  rrnInMemo: '메모에 주민등록번호를 적을 수 없습니다.',
+  rrnIn: (label: string) => `${label}에 주민등록번호를 적을 수 없습니다.`,
   bothRequired: '필수 항목 두 개에 모두 체크해야 조회할 수 있습니다.',
   noSigner: '서명한 고객의 이름이 없습니다.',
   badSign: '서명 이미지가 올바르지 않습니다.',
@@ -29,6 +29,14 @@ export const CONSENT_KINDS = ['collect', 'health', 'print', 'ins'] as const;
 // The same pattern as the page's: six digits, an optional hyphen with optional blanks around it,
 // a digit 1–8 and six digits, anywhere in the text. The page refuses first; this is the second line.
 const RRN_IN_TEXT = /\d{6}\s*-?\s*[1-8]\d{6}/;
+/** The record's texts, each named as the page's form names it; none may hold a resident number. */
+const TEXT_FIELDS = [
+  ['name', '이름'],
+  ['dob', '생년월일'],
+  ['gender', '성별'],
+  ['phone', '휴대폰 번호'],
+  ['memo', '메모'],
+] as const;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const SIGN_PREFIX = 'data:image/png;base64,';
 
@@ -116,7 +124,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const plannerId = plannerOf(req).id;
     const id = req.params.id;
     const b = req.body as CustomerFields;
-    if (RRN_IN_TEXT.test(b.memo)) refuse(400, CUSTOMER_MSG.rrnInMemo);
+    for (const [key, label] of TEXT_FIELDS) if (RRN_IN_TEXT.test(b[key])) refuse(400, CUSTOMER_MSG.rrnIn(label));
     const fields: CustomerFields = { name: b.name, dob: b.dob, gender: b.gender, phone: b.phone, telecom: b.telecom, memo: b.memo };
     upsertCustomer(ctx.db, plannerId, id, ctx.vault.box(plannerId).seal(fields, customerCtx(id)), iso());
     return { ok: true };

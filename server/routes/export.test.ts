@@ -25,7 +25,7 @@ const put = (who: SignedIn, id: string, over: Record<string, string>) =>
 // a fresh session each time: the tests move the clock by days
 const exportOf = (who: SignedIn) =>
   s.app.inject({ method: 'GET', url: '/api/export/customers', headers: { authorization: `Bearer ${startSession(s.ctx, who.plannerId)}` } });
-const admin = (...argv: string[]) => runAdmin(argv, { db: s.ctx.db, out: () => {}, now: () => s.clock.t, readLine: async () => '' });
+const admin = (...argv: string[]) => runAdmin(argv, { db: s.ctx.db, out: () => {}, now: () => s.clock.t, readLine: async () => '', vault: s.ctx.vault });
 
 describe('customer export', () => {
   it("gives the planner's own customers as rows of Korean columns, the registration day in Korean time", async () => {

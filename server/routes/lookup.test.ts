@@ -9,6 +9,7 @@ import { JOB_IDLE_MS } from '../lookup/jobs.ts';
 import { DELIVER_MSG } from '../lookup/deliver.ts';
 import { JOIN_MS, LOOKUP_MSG } from './lookup.ts';
 import { RESULT_MSG } from './results.ts';
+import { grantCredits } from '../account/ledger.ts';
 
 const RRN = '8804122345678';
 type Body = Record<string, unknown>;
@@ -151,7 +152,7 @@ describe('a health-record lookup', () => {
     await customer(a, 'c1');
     await customer(a, 'c2');
     const first = await lookup(a, 'c1');
-    s.ctx.db.prepare('UPDATE planners SET quota = used + ? WHERE id = ?').run(free, a.plannerId);
+    if (free) grantCredits(s.ctx.db, a.plannerId, free, { nowMs: s.ctx.now(), source: 'admin' });
     const { jobId } = (await start(a, 'c1', { include: ['hira'], batch: first.batch })).json();
     if (running) expect((await start(a, 'c2')).statusCode).toBe(200);
     expect((await settled(a, jobId)).json().status).toBe('need2way');
@@ -302,12 +303,26 @@ describe('a health-record lookup', () => {
     expect((await start(a, 'c1')).json().resumed).toBeUndefined();
   });
 
-  it('expires a job not asked about for ten minutes', async () => {
+  it("takes the customer's approval long after the last poll while the agencies' window (a setting) is open", async () => {
+    await s.close();
+    s = await testServer({ approvalWindowMs: 25 * 60_000 });
+    const a = await signedIn(s.ctx);
+    await customer(a, 'c1');
+    const { jobId } = (await start(a, 'c1')).json();
+    expect((await settled(a, jobId)).json().status).toBe('need2way');
+    s.clock.t += 25 * 60_000 - 1000;
+    expect((await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } })).statusCode).toBe(200);
+    expect((await settled(a, jobId)).json()).toMatchObject({ status: 'done', charge: 1 });
+  });
+
+  it('expires a job not asked about for ten minutes, one waiting for an approval once its window has passed', async () => {
     const a = await signedIn(s.ctx);
     await customer(a, 'c1');
     const { jobId } = (await start(a, 'c1')).json();
     await settled(a, jobId);
     s.clock.t += JOB_IDLE_MS + 1000;
+    expect((await call(a, 'GET', `/api/lookup/job/${jobId}`)).json().status).toBe('need2way');
+    s.clock.t += s.ctx.config.approvalWindowMs + 1000;
     const r = await call(a, 'GET', `/api/lookup/job/${jobId}`);
     expect(r.statusCode).toBe(410);
     expect(r.json().error).toContain('만료');

@@ -11,6 +11,7 @@ import { INS_SIM_MSG } from '../inslookup/simulated.ts';
 import { INS_DELIVER_MSG } from '../inslookup/deliver.ts';
 import { LOOKUP_MSG } from './lookup.ts';
 import { RELAY_MSG } from './relay.ts';
+import { balanceOf, grantCredits } from '../account/ledger.ts';
 
 type Body = Record<string, unknown>;
 
@@ -87,7 +88,7 @@ async function started(who: SignedIn, cid: string, loginId: string, args: Body =
   return r.json().jobId as string;
 }
 
-const used = (who: SignedIn) => (s.ctx.db.prepare('SELECT used FROM planners WHERE id = ?').get(who.plannerId) as { used: number }).used;
+const used = (who: SignedIn) => balanceOf(s.ctx.db, who.plannerId, s.ctx.now()).used;
 
 describe('an insurance lookup', () => {
   it('signs in, stores one sealed ins item in its own batch and charges one credit', async () => {
@@ -370,12 +371,13 @@ describe('the charge of an insurance lookup', () => {
     expect(used(a)).toBe(2);
   });
 
-  it('stores and charges nothing when the quota was lowered while it ran', async () => {
-    const a = await signedIn(s.ctx, { ...INS_ON, quota: 3 });
+  it('stores and charges nothing when its credits lapsed while it ran', async () => {
+    const a = await signedIn(s.ctx, { ...INS_ON, quota: 0 });
+    grantCredits(s.ctx.db, a.plannerId, 3, { nowMs: s.ctx.now(), source: 'admin', expiresMs: s.ctx.now() + 60_000 });
     await customer(a, 'c1');
     const jobId = await started(a, 'c1', 'jiminsms');
     expect((await settled(a, jobId)).status).toBe('need2way');
-    s.ctx.db.prepare('UPDATE planners SET quota = used WHERE id = ?').run(a.plannerId);
+    s.clock.t += 60_000;
     await call(a, 'POST', `/api/relay/job/${jobId}/continue`, { input: { sms: '123456' } });
     expect(await settled(a, jobId)).toMatchObject({ status: 'error', error: INS_DELIVER_MSG.noCredit });
     expect(used(a)).toBe(0);

@@ -73,7 +73,3 @@ export function serviceEndOf(db: Db, plannerId: string): string {
   return (db.prepare('SELECT service_end FROM planners WHERE id = ?').get(plannerId) as { service_end: string } | undefined)?.service_end ?? '';
 }
 
-/** Adds credits to a planner's allowance (a sign-up grant or a referral bonus). */
-export function addCredits(db: Db, plannerId: string, n: number): void {
-  db.prepare('UPDATE planners SET quota = quota + ? WHERE id = ?').run(n, plannerId);
-}

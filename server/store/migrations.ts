@@ -162,25 +162,165 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    version: 10,
-    name: 'sign-up applications and service end dates',
+    version: 9,
+    name: 'credit ledger, packs, purchases, payments and automatic payment',
     sql: `
-      -- A sign-up makes a planner row in status "pending" (so the employee number is taken at
-      -- once) and one application row holding what the operator checks before approving it.
-      -- The registration number stays here after approval: the password reset compares it.
-      CREATE TABLE signup_applications (
+      -- Every change of a planner's credits is one row: a grant (bought, given by an operator,
+      -- a bonus), a use (one lookup), a refund (a use given back) or a lapse (what was left of
+      -- a grant when it ran out). n is always positive; the kind says which way it counts.
+      -- A use, refund or lapse names the grant it draws on; a refund names its use too.
+      -- day is the Korean-time date of at_ms; expires_ms is 0 for a grant that never lapses.
+      CREATE TABLE credit_ledger (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
-        planner_id TEXT NOT NULL UNIQUE REFERENCES planners(id) ON DELETE CASCADE,
-        reg_no TEXT NOT NULL,
-        ref_entry TEXT NOT NULL DEFAULT '',
-        terms_at TEXT NOT NULL,
-        applied_at TEXT NOT NULL,
-        decided_at TEXT NOT NULL DEFAULT '',
-        -- the planner who referred this one, once the referral was resolved at approval
-        referrer_id TEXT NOT NULL DEFAULT ''
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('grant', 'use', 'refund', 'lapse')),
+        n INTEGER NOT NULL CHECK (n > 0),
+        grant_id INTEGER REFERENCES credit_ledger(id),
+        use_id INTEGER REFERENCES credit_ledger(id),
+        source TEXT NOT NULL DEFAULT '',
+        ref TEXT NOT NULL DEFAULT '',
+        at_ms INTEGER NOT NULL,
+        day TEXT NOT NULL,
+        expires_ms INTEGER NOT NULL DEFAULT 0,
+        CHECK ((kind = 'grant') = (grant_id IS NULL)),
+        CHECK ((kind = 'refund') = (use_id IS NOT NULL))
       );
-      -- The last day of service is the day before this date (YYYY-MM-DD, Korean time); empty: none.
-      ALTER TABLE planners ADD COLUMN service_end TEXT NOT NULL DEFAULT '';
-    `,
-  },
+      CREATE INDEX credit_ledger_planner ON credit_ledger(planner_id, kind, day);
+      CREATE INDEX credit_ledger_grant ON credit_ledger(grant_id);
+      -- a use is given back at most once
+      CREATE UNIQUE INDEX credit_ledger_refund ON credit_ledger(use_id);
+
+      -- The credits the planners table counted so far move into the ledger: one grant of the
+      -- old total that never lapses and one use of what was used (an account overdrawn by an
+      -- old fault starts at zero left). The old columns are emptied so nothing reads them.
+      INSERT INTO credit_ledger (planner_id, kind, n, source, at_ms, day)
+        SELECT id, 'grant', quota, 'migrated', CAST(strftime('%s', 'now') AS INTEGER) * 1000, date('now', '+9 hours')
+        FROM planners WHERE quota > 0;
+      INSERT INTO credit_ledger (planner_id, kind, n, grant_id, source, at_ms, day)
+        SELECT p.id, 'use', MIN(p.used, p.quota), g.id, 'migrated', g.at_ms, g.day
+        FROM planners p JOIN credit_ledger g ON g.planner_id = p.id AND g.kind = 'grant' AND g.source = 'migrated'
+        WHERE p.used > 0;
+      UPDATE planners SET quota = 0, used = 0;
+
+      CREATE TABLE credit_packs (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        price INTEGER NOT NULL CHECK (price > 0),
+        credits INTEGER NOT NULL CHECK (credits > 0),
+        on_sale INTEGER NOT NULL DEFAULT 1,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO credit_packs (id, name, price, credits, sort) VALUES
+        (1, '10건', 33000, 10, 1),
+        (2, '30건', 89000, 30, 2),
+        (3, '50건', 139000, 50, 3),
+        (4, '100건', 259000, 100, 4);
+
+      -- What a planner bought or asked to buy. Name, price and credits are copied from the pack
+      -- at the time. kind: "deposit" (bank deposit, confirmed by an operator), "pay" (instant
+      -- payment), "autopay" (a monthly automatic payment). grant_id is the ledger grant once
+      -- paid; lapsed is what ran out at the end of the month ("expired").
+      CREATE TABLE purchases (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        pack_id INTEGER,
+        name TEXT NOT NULL,
+        price INTEGER NOT NULL,
+        credits INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        status TEXT NOT NULL,
+        depositor TEXT NOT NULL DEFAULT '',
+        method TEXT NOT NULL DEFAULT '',
+        withdraw INTEGER NOT NULL DEFAULT 0,
+        grant_id INTEGER REFERENCES credit_ledger(id),
+        lapsed INTEGER NOT NULL DEFAULT 0,
+        requested_at TEXT NOT NULL,
+        done_at TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX purchases_planner ON purchases(planner_id, id);
+
+      -- Payment windows handed out: an instant payment ("order") or a gateway registration
+      -- ("billing"). The id is random and names the window to the gateway; status runs
+      -- ready -> confirming -> done (or back to ready when the gateway refused), or cancelled.
+      CREATE TABLE pay_orders (
+        id TEXT PRIMARY KEY,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        pack_id INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        amount INTEGER NOT NULL,
+        credits INTEGER NOT NULL,
+        method TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'ready',
+        purchase_id INTEGER,
+        created_ms INTEGER NOT NULL,
+        done_ms INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- Monthly automatic payments. pg "toss" is a registration with the payment gateway (its
+      -- billing key sealed with the planner's data key); otherwise an operator sets it up.
+      -- A planner has at most one that is not over.
+      CREATE TABLE autopays (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        pg TEXT NOT NULL DEFAULT '',
+        method TEXT NOT NULL,
+        status TEXT NOT NULL,
+        pack_id INTEGER NOT NULL,
+        org TEXT NOT NULL DEFAULT '',
+        holder TEXT NOT NULL DEFAULT '',
+        pay_info TEXT NOT NULL DEFAULT '',
+        billing_key BLOB,
+        requested_at TEXT NOT NULL,
+        approved_at TEXT NOT NULL DEFAULT '',
+        ended_at TEXT NOT NULL DEFAULT '',
+        last_month TEXT NOT NULL DEFAULT '',
+        fail_count INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE UNIQUE INDEX autopays_current ON autopays(planner_id) WHERE status IN ('requested', 'active', 'stop_requested');
+      -- One row per automatic payment and month: the month is charged once, whatever runs twice.
+      CREATE TABLE autopay_charges (
+        autopay_id INTEGER NOT NULL REFERENCES autopays(id) ON DELETE CASCADE,
+        month TEXT NOT NULL,
+        status TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        last_day TEXT NOT NULL DEFAULT '',
+        purchase_id INTEGER,
+        PRIMARY KEY (autopay_id, month)
+      );
+
+      -- The simulated payment gateway's own records (a real gateway keeps these on its side).
+      CREATE TABLE sim_gateway (
+        key TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        order_id TEXT NOT NULL,
+        amount INTEGER NOT NULL DEFAULT 0,
+        data TEXT NOT NULL DEFAULT '{}',
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX sim_gateway_order ON sim_gateway(order_id, kind);
+      `,
+    },
+    {
+      version: 10,
+      name: 'sign-up applications and service end dates',
+      sql: `
+        -- A sign-up makes a planner row in status "pending" (so the employee number is taken at
+        -- once) and one application row holding what the operator checks before approving it.
+        -- The registration number stays here after approval: the password reset compares it.
+        CREATE TABLE signup_applications (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          planner_id TEXT NOT NULL UNIQUE REFERENCES planners(id) ON DELETE CASCADE,
+          reg_no TEXT NOT NULL,
+          ref_entry TEXT NOT NULL DEFAULT '',
+          terms_at TEXT NOT NULL,
+          applied_at TEXT NOT NULL,
+          decided_at TEXT NOT NULL DEFAULT '',
+          -- the planner who referred this one, once the referral was resolved at approval
+          referrer_id TEXT NOT NULL DEFAULT ''
+        );
+        -- The last day of service is the day before this date (YYYY-MM-DD, Korean time); empty: none.
+        ALTER TABLE planners ADD COLUMN service_end TEXT NOT NULL DEFAULT '';
+      `,
+    },
 ];

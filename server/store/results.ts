@@ -2,6 +2,7 @@
 // the planner, so a result id of another planner names nothing. The sealed column holds what
 // the vault made (the records and the item's meta); this module never opens it.
 import type { Db } from './db.ts';
+import { useCredit } from '../account/ledger.ts';
 
 export interface ResultRow {
   id: string;
@@ -63,12 +64,12 @@ export function batchResults(db: Db, plannerId: string, customerId: string, batc
 }
 
 /**
- * Uses one credit unless that would leave fewer than `keep` credits (held by other running
- * lookups) or pass the quota; tells whether it charged. The remaining count follows from quota
- * and used, and `used` never passes `quota`.
+ * One credit used by a lookup, written to the credit ledger only when that leaves at least
+ * `keep` credits (held by other running lookups), checked in the same transaction, so `used`
+ * never passes `quota`. Returns the use's ledger id, or null when it did not charge.
  */
-export function chargeCredit(db: Db, plannerId: string, keep = 0): boolean {
-  return db.prepare('UPDATE planners SET used = used + 1 WHERE id = ? AND used + 1 + ? <= quota').run(plannerId, keep).changes === 1;
+export function chargeCredit(db: Db, plannerId: string, o: { keep?: number; nowMs?: number; ref?: string } = {}): number | null {
+  return useCredit(db, plannerId, { nowMs: o.nowMs ?? Date.now(), source: 'lookup', ref: o.ref, keep: o.keep });
 }
 
 export interface PrintLogRow {

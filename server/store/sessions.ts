@@ -101,6 +101,11 @@ export function listDevices(db: Db, plannerId: string): DeviceRow[] {
   return db.prepare('SELECT * FROM trusted_devices WHERE planner_id = ? ORDER BY last_ms DESC').all(plannerId) as DeviceRow[];
 }
 
+/** Forgets one remembered device of a planner; false when the planner has no such device. */
+export function deleteDevice(db: Db, plannerId: string, id: number): boolean {
+  return db.prepare('DELETE FROM trusted_devices WHERE id = ? AND planner_id = ?').run(id, plannerId).changes === 1;
+}
+
 export function forgetDevices(db: Db, plannerId: string): void {
   db.prepare('DELETE FROM trusted_devices WHERE planner_id = ?').run(plannerId);
 }

@@ -88,5 +88,10 @@ export function redNotice(message: string | undefined): Markup | '' {
 
 /** Moves the focus once the screen just drawn is in place. */
 export function focusLater(id: string): void {
-  setTimeout(() => $(id)?.focus(), FOCUS_DELAY_MS);
+  setTimeout(() => {
+    // a planner who already clicked into another field keeps typing there
+    const now = document.activeElement;
+    if (now instanceof HTMLElement && now.id !== id && now.matches('#loginRoot input, #loginRoot select, #loginRoot textarea')) return;
+    $(id)?.focus();
+  }, FOCUS_DELAY_MS);
 }

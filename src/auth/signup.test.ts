@@ -138,6 +138,23 @@ describe('the reset screen', () => {
     expect(preset('rsCompany')).toBe('11');
   });
 
+  it('moves the focus to the first empty field, unless the planner already went to another one', async () => {
+    server();
+    await showLogin();
+    type('lgEmp', 'b77');
+    clickText('비밀번호를 잊으셨나요?');
+    await settle();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(document.activeElement?.id).toBe('rsReg');
+    clickText('로그인 화면으로');
+    await settle();
+    clickText('비밀번호를 잊으셨나요?');
+    await settle();
+    (document.getElementById('rsPhone') as HTMLInputElement).focus();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(document.activeElement?.id).toBe('rsPhone');
+  });
+
   it('falls back to the stored company when nothing is carried over', async () => {
     server();
     localStorage.setItem('trt2_company', '21');

@@ -28,17 +28,28 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('the memo never takes a resident registration number', () => {
-  it.each([
-    ['six digits, a hyphen and seven digits', '주민번호 880412-2345678 받음'],
+describe('no text field of the form takes a resident registration number', () => {
+  const FORMS = [
+    ['six digits, a hyphen and seven digits', '880412-2345678'],
     ['blanks on either side of the hyphen', '880412 - 2345678'],
     ['thirteen digits in a row', '8804122345678'],
-  ])('refuses %s: red text, the record keeps its memo, nothing is queued', async (_what, memo) => {
-    const c = open(person());
-    setField('memo', memo);
-    expect(saveState().textContent).toBe('메모에 주민등록번호를 적을 수 없습니다.');
+  ] as const;
+  const FIELDS = [
+    ['memo', '메모에 주민등록번호를 적을 수 없습니다.', (rrn: string) => `주민번호 ${rrn} 받음`],
+    ['name', '이름에 주민등록번호를 적을 수 없습니다.', (rrn: string) => `김하늘${rrn}`],
+    ['dob', '생년월일에 주민등록번호를 적을 수 없습니다.', (rrn: string) => rrn],
+    ['phone', '휴대폰 번호에 주민등록번호를 적을 수 없습니다.', (rrn: string) => rrn],
+  ] as const;
+  const cases = FIELDS.flatMap(([key, text, value]) => FORMS.map(([form, rrn]) => [key, form, value(rrn), text] as const));
+
+  it.each(cases)('refuses a %s holding %s: red text naming the field, the record keeps its value, nothing is queued', async (key, _form, value, text) => {
+    const c = open(person({ name: '김하늘', phone: '010-2345-6789' }));
+    const before = { ...c };
+    setField(key, value);
+    expect(saveState().textContent).toBe(text);
     expect(saveState().classList.contains('bad')).toBe(true);
-    expect(c.memo).toBe('기존 메모');
+    expect(c[key]).toBe(before[key]);
+    expect(c._dirty).toBeFalsy();
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
     expect(srv.sent).toHaveLength(0);
   });
@@ -55,10 +66,13 @@ describe('the memo never takes a resident registration number', () => {
     expect(srv.of('PUT')[0].body?.memo).toBe(memo);
   });
 
-  it('tests only the memo against the pattern', () => {
+  it('accepts a birth date and a mobile number as planners type them', async () => {
     const c = open(person());
-    setField('name', '8804122345678');
-    expect(c.name).toBe('8804122345678');
+    setField('dob', '19880412');
+    setField('phone', '01023456789');
+    expect([c.dob, c.phone]).toEqual(['19880412', '01023456789']);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(srv.of('PUT')[0].body).toMatchObject({ dob: '19880412', phone: '01023456789' });
   });
 });
 

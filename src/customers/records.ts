@@ -20,7 +20,7 @@ export const FIELD_MAX = { name: 100, dob: 20, phone: 40, memo: 4000 } as const;
 export const MSG = {
   loading: '불러오는 중...',
   retry: '다시 시도',
-  rrnInMemo: '메모에 주민등록번호를 적을 수 없습니다.',
+  rrnIn: (label: string) => `${label}에 주민등록번호를 적을 수 없습니다.`,
   saving: '저장 중...',
   deleted: '삭제했습니다.',
   notFound: '찾을 수 없',
@@ -32,6 +32,8 @@ export type { Customer, ResultItem, ResultSummary } from './customer';
 export type FormKey = 'name' | 'dob' | 'phone' | 'telecom' | 'memo';
 const FORM_KEYS: readonly FormKey[] = ['name', 'dob', 'phone', 'telecom', 'memo'];
 const LIST_KEYS: readonly FormKey[] = ['name', 'phone', 'dob'];
+/** The typed fields, as the form labels them; none may hold a resident number. */
+const TEXT_LABELS: Readonly<Partial<Record<FormKey, string>>> = { name: '이름', dob: '생년월일', phone: '휴대폰 번호', memo: '메모' };
 
 export let customers: Customer[] = [];
 export let selId: string | null = null;
@@ -149,9 +151,10 @@ export function addCustomer(): void {
 export function setField(key: string, value: string): void {
   const c = cur();
   if (!c || !(FORM_KEYS as readonly string[]).includes(key)) return;
-  if (key === 'memo' && RRN_IN_TEXT.test(value)) {
-    // the box keeps what was typed; the record keeps its previous memo
-    setSaveState(MSG.rrnInMemo, true);
+  const label = TEXT_LABELS[key as FormKey];
+  if (label && RRN_IN_TEXT.test(value)) {
+    // the box keeps what was typed; the record keeps its previous value
+    setSaveState(MSG.rrnIn(label), true);
     return;
   }
   c[key as FormKey] = value;

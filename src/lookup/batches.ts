@@ -2,6 +2,7 @@
 // two joined ones), the records of the opened batch fetched one at a time into a memory cache,
 // deletion, and the newest HIRA and NHIS records that the insurance view matches claims with.
 import { api } from '../shell/api';
+import { byName } from '../shell/byName';
 import { cur, renderDetail, renderList, type LookupCustomer } from './host';
 import { setErrMsg } from './state';
 import type { ResultItem } from '../customers/records';
@@ -17,7 +18,7 @@ export interface FullResult {
   [k: string]: unknown;
 }
 
-export const PROD_L: Readonly<Record<string, string>> = { hira: '심평원', nhis: '건보공단', ins: '내보험다보여' };
+export const PROD_L: Readonly<Record<string, string>> = byName({ hira: '심평원', nhis: '건보공단', ins: '내보험다보여' });
 
 export const DELETE_CONFIRM = '선택한 조회 결과를 삭제(파기)할까요?';
 

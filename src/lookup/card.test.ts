@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setHTML } from '../shell/markup';
+import { BUILTIN_NAMES } from '../shell/builtinNames.fixture';
 import type { Customer } from '../customers/records';
 import { lookupFormHTML, resultCardHTML } from './card';
 import { resultCache, setHistSel, type ResultItem } from './batches';
@@ -95,6 +96,14 @@ describe('the result card', () => {
       ['b:' + B, '2026-12-22 10:10 · 건보공단 1년 + 심평원 5년', true],
       ['b:rx', '2026-12-21 11:00 · odd', false],
     ]);
+  });
+
+  it.each(BUILTIN_NAMES)('labels an item of product %s by its code, in the selection and as its heading', (name) => {
+    const c = person([item('x', name, '2026-12-21T02:00:00.000Z')]);
+    setHistSel('b:rx');
+    const card = draw(resultCardHTML(c));
+    expect(card.querySelector('#histSel option')!.textContent).toBe(`2026-12-21 11:00 · ${name}`);
+    expect(text(card.querySelector('.lk-sechead h4'))).toBe(name);
   });
 
   it('shows "불러오는 중..." for items not fetched yet, and the fetched ones under their headings', () => {

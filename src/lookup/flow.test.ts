@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { NET_MSG, setMe, setToken, type Me } from '../shell/api';
+import { setMe, setToken, type Me } from '../shell/api';
 import type { LookupCustomer, MaintEntry } from './host';
 import * as host from './host';
 import { deferred, fakeServer, type FakeServer, type Reply } from './server.double';
@@ -11,10 +11,10 @@ import { opt } from './options';
 import { RRN, RRN_KEEP_MS, clearRrn } from './rrn';
 import { busy, errMsg, flow, newFlow, okMsg, setBusy, setFlow, clearMsgs } from './state';
 
-const h = vi.hoisted(() => ({ sel: undefined as LookupCustomer | undefined, maint: [] as MaintEntry[] }));
+const h = vi.hoisted(() => ({ sel: undefined as LookupCustomer | undefined, others: [] as LookupCustomer[], maint: [] as MaintEntry[] }));
 vi.mock('./host', () => ({
   cur: () => h.sel,
-  customerById: (id: string) => (h.sel?.id === id ? h.sel : undefined),
+  customerById: (id: string) => [h.sel, ...h.others].find((c) => c?.id === id),
   renderDetail: vi.fn(),
   renderList: vi.fn(),
   saveCustomer: vi.fn(async () => true),
@@ -42,6 +42,7 @@ beforeEach(() => {
   vi.spyOn(Math, 'random').mockReturnValue(0);
   srv = fakeServer();
   h.sel = person();
+  h.others = [];
   h.maint = [];
   setMe(me(3));
   setFlow(null);
@@ -127,11 +128,11 @@ describe('pollJob', () => {
     expect(notes).toEqual([T.netNote, T.netNote, T.netNote, '']);
   });
 
-  it('bridges 18 network failures in a row and ends with the 19th', async () => {
+  it('bridges 18 network failures in a row and gives the job up as lost with the 19th', async () => {
     running();
     srv.on(JOB_PATH, 'net');
     const p = pollJob(JOB);
-    const end = expect(p).rejects.toThrow(NET_MSG);
+    const end = expect(p).rejects.toEqual(new LostJob(T.lost));
     await vi.advanceTimersByTimeAsync(POLL_MAX_MS);
     await end;
     expect(pollTimes(0)).toHaveLength(19);
@@ -140,7 +141,10 @@ describe('pollJob', () => {
   it.each([
     ['조회 작업을 찾을 수 없습니다.', 404],
     ['조회 작업이 만료되었습니다. 결과 목록을 확인해 주세요.', 410],
-  ])('turns "%s" into the lost-job error', async (error, status) => {
+    ['서버 오류입니다.', 500],
+    ['', 502],
+    ['', 503],
+  ])('turns "%s" (%i) into the lost-job error', async (error, status) => {
     running();
     srv.on(JOB_PATH, { status, json: { error } });
     const p = pollJob(JOB);
@@ -430,6 +434,28 @@ describe('a lookup from start to end', () => {
     setFlow(null);
   });
 
+  it.each([
+    ['19 network failures in a row', () => 'net' as const],
+    ['a server fault', () => ({ status: 500, json: { error: '서버 오류입니다.' } })],
+    ['a gateway without an answer body', () => ({ status: 502 })],
+  ])('when the polls give up on %s, reloads the results and opens the batch the server delivered meanwhile', async (_what, fault) => {
+    typeRrn();
+    srv.on('POST /api/lookup/start', { json: { jobId: JOB, batch: BATCH } });
+    srv.on(JOB_PATH, fault);
+    srv.on('GET /api/customers/c1/results?ins=1', {
+      json: { results: [{ id: 'n1', product: 'nhis', at: '2026-12-22T03:00:05.000Z', meta: { batch: BATCH, years: 1 } }] },
+    });
+    srv.on('GET /api/results/n1', { json: { data: [] } });
+    await startLookup('nhis');
+    await vi.advanceTimersByTimeAsync(POLL_MAX_MS);
+    expect(flow).toBeNull();
+    expect(busy).toBe(false);
+    expect(errMsg).toBe(T.lost);
+    expect(histSel).toBe('b:' + BATCH);
+    expect(h.sel!.resultList?.map((i) => i.id)).toEqual(['n1']);
+    expect(srv.paths()).toContain('GET /api/results/n1');
+  });
+
   it('after a lost job reloads the results and opens the newest batch', async () => {
     typeRrn();
     srv.on('POST /api/lookup/start', { json: { jobId: JOB, batch: BATCH } });
@@ -487,6 +513,24 @@ describe('submit2Way', () => {
     setFlow(null);
   });
 
+  it.each([
+    ['조회 작업이 만료되었습니다. 결과 목록을 확인해 주세요.', 410],
+    ['조회 작업을 찾을 수 없습니다.', 404],
+  ])('ends the lookup with "%s" and reloads the results instead of waiting for another press', async (error, status) => {
+    running({ stage: 'auth', kind: 'pass' });
+    typeRrn();
+    srv.on(`POST /api/lookup/job/${JOB}/continue`, { status, json: { error } });
+    srv.on('GET /api/customers/c1/results?ins=1', { json: { results: [] } });
+    await submit2Way();
+    await flush();
+    expect(flow).toBeNull();
+    expect(busy).toBe(false);
+    expect(errMsg).toBe(error);
+    expect(RRN.f).toBe('');
+    expect(srv.paths()).toEqual([`POST /api/lookup/job/${JOB}/continue`, 'GET /api/customers/c1/results?ins=1']);
+    expect(histSel).toBeNull();
+  });
+
   it('does nothing outside the authentication stage', async () => {
     running({ stage: 'wait' });
     await submit2Way();
@@ -510,6 +554,26 @@ describe('cancelFlow', () => {
     await p;
     expect(okMsg).toBe('취소하기 전에 조회가 이미 끝나 결과가 저장되었습니다. (1회 차감)');
     expect(histSel).toBe('b:' + BATCH);
+  });
+
+  it("keeps the message and the batch off another customer's screen when the planner has moved on", async () => {
+    const a = person();
+    running({ stage: 'auth' });
+    const held = deferred<Reply>();
+    srv.on(`POST /api/lookup/job/${JOB}/cancel`, () => held.promise as Reply);
+    srv.on('GET /api/customers/c1/results?ins=1', {
+      json: { results: [{ id: 'n1', product: 'nhis', at: '2026-12-22T03:00:05.000Z', meta: { batch: BATCH, years: 1 } }] },
+    });
+    h.sel = a;
+    const p = cancelFlow();
+    h.sel = person({ id: 'c2', name: '박바다' });
+    h.others = [a];
+    held.resolve({ json: { alreadyDone: true, results: [{ product: 'nhis', ok: true }], charge: 1 } });
+    await p;
+    expect(okMsg).toBe('');
+    expect(histSel).toBeNull();
+    expect(srv.paths()).not.toContain('GET /api/results/n1');
+    expect(a.resultList?.map((i) => i.id)).toEqual(['n1']);
   });
 
   it('ignores a failed cancel request', async () => {

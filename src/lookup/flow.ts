@@ -43,6 +43,9 @@ export class LostJob extends Error {
   override name = 'LostJob';
 }
 
+/** The server no longer knows the job, or knows it only as expired. */
+const gone = (err: ApiError) => !err.net && /찾을 수 없|만료/.test(err.message);
+
 export interface JobAnswer {
   status?: string;
   subs?: SubStep[];
@@ -188,7 +191,9 @@ export async function pollJob(jobId: string): Promise<JobAnswer | null> {
         renderDetail();
         continue;
       }
-      if (!err.net && /찾을 수 없|만료/.test(err.message)) throw new LostJob(T.lost);
+      // The job goes on at the server when the polls give up on the network or on a server
+      // fault: it may still deliver and charge, so its outcome is looked for like a lost job's.
+      if (gone(err) || err.net || err.status >= 500) throw new LostJob(T.lost);
       throw e;
     }
     if (!ours(jobId)) return null;
@@ -323,6 +328,8 @@ export async function submit2Way(): Promise<void> {
     await api('POST', jobPath(f.jobId, '/continue'), { input });
   } catch (e) {
     if (flow !== f) return;
+    // an expired or unknown job cannot take any further press: end the lookup and look for its results
+    if (gone(e as ApiError)) return followFailed(f.jobId, f.cid, new LostJob((e as Error).message));
     f.stage = 'auth';
     f.authAt = 0;
     setErrMsg((e as Error).message);
@@ -348,12 +355,15 @@ export async function cancelFlow(): Promise<void> {
     return;
   }
   if (!ans.alreadyDone || !ans.results?.some((r) => r.ok)) return;
-  const charge = Number(ans.charge) || 0;
-  setOkMsg(T.doneBeforeCancel + (charge > 0 ? ` (${charge}회 차감)` : ''));
   const c = customerById(f.cid);
   if (!c) return;
+  // The message and the batch belong to the job's customer: the planner may have moved on.
+  const shown = () => cur() === c;
+  const charge = Number(ans.charge) || 0;
+  if (shown()) setOkMsg(T.doneBeforeCancel + (charge > 0 ? ` (${charge}회 차감)` : ''));
   await refreshResults(c);
-  await openNewest(c);
+  if (shown()) await openNewest(c);
+  else renderList();
 }
 
 /** At sign-out: cancels the running job with the token that was valid, and forgets everything. */

@@ -1,6 +1,7 @@
 // The lookup options of this device (authentication app, NHIS target) and the tables of
 // agencies and authentication apps that the lookup card shows.
 import { readKey, writeKey } from '../shell/storage';
+import { byName } from '../shell/byName';
 
 export const OPT_KEY = 'trt2_opts';
 
@@ -17,10 +18,10 @@ export interface LookupOptions {
 
 export type ProductCode = 'hira' | 'nhis';
 
-export const PRODUCTS: Readonly<Record<ProductCode, { label: string; period: string }>> = {
+export const PRODUCTS: Readonly<Record<ProductCode, { label: string; period: string }>> = byName({
   hira: { label: '심평원 내 진료정보', period: 'last 5 years' },
   nhis: { label: '건보공단 진료·투약', period: 'last 1 year' },
-};
+});
 
 /** Authentication apps, in the order the card shows them; the code goes out as `authApp`. */
 export const AUTHS: readonly { code: string; label: string; icon: string }[] = [

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import type { LookupCustomer } from './host';
 import { setHTML } from '../shell/markup';
+import { BUILTIN_NAMES } from '../shell/builtinNames.fixture';
 import { curOrg, flowHTML, flowInput, flowPass, refreshFlowBox } from './progress';
 import { flow, newFlow, setBusy, setFlow, type Flow } from './state';
 
@@ -148,6 +149,20 @@ describe('authentication', () => {
     expect(document.querySelector<HTMLInputElement>('#flow_sms')!.value).toBe('4829');
     expect(document.querySelector<HTMLInputElement>('#flow_pass')!.checked).toBe(false);
     expect(flow).toMatchObject({ sms: '4829', pass: '0' });
+  });
+});
+
+describe('states and agencies named like built-in object properties', () => {
+  it.each(BUILTIN_NAMES)('shows a sub-step in state %s as still asking, and its agency by its code', (name) => {
+    running({ subs: [{ product: name, state: name as never }, { product: 'nhis', state: 'done' }] });
+    expect(text(view().querySelector('.fstatus')!)).toBe(`${name}: ⏳ 인증 요청 중 · 건보공단 진료·투약: ✅ 완료`);
+  });
+
+  it.each(BUILTIN_NAMES)('gives an agency %s no step chip and no short name', (name) => {
+    running({ include: [name, 'hira'], all: [name, 'hira', 'nhis'], stage: 'auth', kind: 'pass', product: name, products: [name] });
+    const v = view();
+    expect([...v.querySelectorAll('.fchip')].map(text)).toEqual(['1. 심평원 인증대기', '2. 건보공단 인증대기']);
+    expect(v.querySelector('[data-act="submit2Way"]')!.textContent).toBe('✅ 인증완료 — 계속 진행');
   });
 });
 

@@ -2,14 +2,15 @@
 // the job is doing, how long the agency has worked since the approval, and — when the agency
 // waits for the customer — what the customer must do, with the confirm and cancel buttons.
 import { $ } from '../shell/setting';
+import { byName } from '../shell/byName';
 import { html, join, setHTML, type Markup } from '../shell/markup';
 import { cur } from './host';
 import { PRODUCTS, authLabel } from './options';
 import { busy, flow, stepKind, type Flow } from './state';
 
-export const ORG_SHORT: Readonly<Record<string, string>> = { nhis: '건보공단', hira: '심평원' };
+export const ORG_SHORT: Readonly<Record<string, string>> = byName({ nhis: '건보공단', hira: '심평원' });
 
-const SUB_TEXT: Readonly<Record<string, string>> = { done: '✅ 완료', error: '⚠️ 실패', need2way: '🔐 인증 대기' };
+const SUB_TEXT: Readonly<Record<string, string>> = byName({ done: '✅ 완료', error: '⚠️ 실패', need2way: '🔐 인증 대기' });
 
 export const P = {
   working: (sec: number) => `✅ 고객 인증 확인 — 기관에서 진료·투약 자료를 받아오는 중입니다 (${sec}초 경과)`,

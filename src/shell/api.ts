@@ -38,12 +38,13 @@ export interface RawAnswer {
   json: Json;
 }
 
-/** What `api` throws: a sentence for the planner, whether no answer came, and the answer body. */
+/** What `api` throws: a sentence for the planner, whether no answer came, the answer body and its status (0 without one). */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly net: boolean,
     readonly data?: Json,
+    readonly status = 0,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -157,12 +158,12 @@ export async function api<T extends Json = Json>(method: string, path: string, b
   const error = typeof json.error === 'string' && json.error ? json.error : '';
   if (raw.status === 401 && json.relogin === true) {
     hooks.logout(EXPIRED_MSG);
-    throw new ApiError(error || RELOGIN_MSG, false, json);
+    throw new ApiError(error || RELOGIN_MSG, false, json, raw.status);
   }
   if (json.me && typeof json.me === 'object') {
     ME = json.me as Me;
     hooks.renderQuota();
   }
-  if (raw.status < 200 || raw.status > 299) throw new ApiError(error || `오류 ${raw.status}`, false, json);
+  if (raw.status < 200 || raw.status > 299) throw new ApiError(error || `오류 ${raw.status}`, false, json, raw.status);
   return json as T;
 }

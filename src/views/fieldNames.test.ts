@@ -1,7 +1,8 @@
 // Field and list names come from the agency's JSON, so any name may occur, including those
 // that every plain object answers to ("constructor", "toString", "__proto__").
 import { describe, it, expect } from 'vitest';
-import { HIRA_LABELS, HIRA_LIST_TITLES, HIRA_W } from './hira';
+import { BUILTIN_NAMES } from '../shell/builtinNames.fixture';
+import { HIRA_LABELS, HIRA_LIST_TITLES, HIRA_W, hiraCollectLists, hiraKeys } from './hira';
 import { hiraCols, trtRenderHira } from './tables';
 
 function dom(markup: { toString(): string }): HTMLElement {
@@ -11,10 +12,9 @@ function dom(markup: { toString(): string }): HTMLElement {
 }
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
-const NAMES = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'];
 
 describe('field and list names that plain objects answer to', () => {
-  it.each(NAMES)('%s has no label, title or weight of its own', (name) => {
+  it.each(BUILTIN_NAMES)('%s has no label, title or weight of its own', (name) => {
     expect(HIRA_LABELS[name]).toBeUndefined();
     expect(HIRA_LIST_TITLES[name]).toBeUndefined();
     expect(HIRA_W[name]).toBeUndefined();
@@ -32,5 +32,25 @@ describe('field and list names that plain objects answer to', () => {
     expect([...el.querySelectorAll('th')].map(text)).toEqual(['toString', 'valueOf', '__proto__']);
     expect([...el.querySelectorAll('td')].map(text)).toEqual(['1', '2', '3']);
     expect(String(el.innerHTML)).not.toContain('NaN');
+  });
+
+  // A record that holds a list besides its own fields is copied without the list.
+  const nested = (field: string, value: string) =>
+    JSON.parse(`{"treatList":[{"treatDate":"20260105","hospitalName":"하늘의원",${JSON.stringify(field)}:${value},"drugList":[{"drugName":"약","oneDose":"1"}]}]}`);
+
+  it.each(BUILTIN_NAMES)('a record with a nested list keeps its field %s as a column of its own', (name) => {
+    const [treat, drugs] = hiraCollectLists(nested(name, '"값"'));
+    expect(drugs.name).toBe('treatList');
+    expect(hiraKeys(drugs.rows)).toEqual(['treatDate', 'hospitalName', name]);
+    expect(drugs.rows[0][name]).toBe('값');
+    expect(treat.name).toBe('drugList');
+  });
+
+  it('a "__proto__" field holding a record gives the copy no columns of that record', () => {
+    const [, treat] = hiraCollectLists(nested('__proto__', '{"fake":"가짜","diseaseName":"가짜병"}'));
+    expect(hiraKeys(treat.rows)).toEqual(['treatDate', 'hospitalName', '__proto__']);
+    const el = dom(trtRenderHira(nested('__proto__', '{"fake":"가짜"}')));
+    const heads = [...el.querySelectorAll('table')].map((t) => [...t.querySelectorAll('th')].map(text));
+    expect(heads).toContainEqual(['진료일', '의료기관', '__proto__']);
   });
 });

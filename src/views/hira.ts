@@ -1,17 +1,10 @@
 // Readers of HIRA record data shared by the tables, the history summary, the insurance
 // analysis and the workbook. HIRA's layout varies between deliveries, so nothing here assumes
 // where the lists sit: they are found by walking the data.
+import { byName } from '../shell/byName';
 import type { Dz, HiraList, HiraRow } from './records';
 
 export type { Dz, HiraList, HiraRow } from './records';
-
-/**
- * A lookup table keyed by names from the agency's JSON. It has no prototype, so a field named
- * "constructor" or "toString" finds nothing here instead of a built-in function.
- */
-function byName<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
-  return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
-}
 
 /** Column labels of HIRA fields; a field without one is shown under its own name. */
 export const HIRA_LABELS: Readonly<Record<string, string>> = byName({
@@ -185,7 +178,8 @@ export function hiraCollectLists(data: unknown): HiraList[] {
           rows.push(el);
           continue;
         }
-        const copy: HiraRow = {};
+        // without a prototype, a field named "__proto__" stays a field of the copy
+        const copy = Object.create(null) as HiraRow;
         for (const k in el) if (!Array.isArray(el[k])) copy[k] = el[k];
         rows.push(copy);
       }

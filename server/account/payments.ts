@@ -1,0 +1,283 @@
+// Buying credits: bank-deposit requests an operator confirms, instant payments and monthly
+// automatic payments through the gateway, and automatic payments an operator sets up. Every
+// completion is idempotent: an order, a deposit and a month of an automatic payment credit the
+// planner once, however often or however close together they are reported.
+import { randomBytes } from 'node:crypto';
+import type { Ctx } from '../context.ts';
+
+/** What buying needs of the server: the database, the vault (billing keys) and the clock. */
+export type PayCtx = Pick<Ctx, 'db' | 'vault' | 'now'>;
+import {
+  cancelRequestedPurchase, chargeableAutopays, claimCharge, currentAutopay, finishCharge, getOrder, getPack, getPurchase,
+  insertAutopay, insertOrder, insertPurchase, markPurchasePaid, moveOrder, noteAutopayCharge, setAutopayStatus, setPurchaseGrant,
+  type AutopayRow, type OrderRow, type PackRow,
+} from '../store/purchases.ts';
+import { GATEWAY_MSG, type PayGateway } from './gateway.ts';
+import { grantCredits, kstDay, kstMonth, lapseOfMonth, monthEndMs } from './ledger.ts';
+
+/** A month's automatic payment is tried once a day, the first try and at most three more. */
+export const AUTOPAY_TRIES = 4;
+
+export const PAY_MSG = {
+  noPack: '판매 중인 상품을 찾을 수 없습니다.',
+  noPurchase: '충전 신청을 찾을 수 없습니다.',
+  notWaiting: '입금 대기 중인 신청만 취소할 수 있습니다.',
+  hasAutopay: '이미 신청하거나 이용 중인 자동이체가 있습니다. 해지한 뒤 다시 신청해 주세요.',
+  noAutopay: '신청하거나 이용 중인 자동이체가 없습니다.',
+  noOrder: '결제 정보를 찾을 수 없습니다.',
+  paid: '결제가 완료되었습니다',
+  paidText: '건수가 충전되었습니다.',
+  busy: '결제를 확인하고 있습니다',
+  busyText: '잠시 후 앱에서 남은 건수를 확인해 주세요.',
+  failed: '결제를 완료하지 못했습니다',
+  cancelled: '결제를 취소했습니다',
+  cancelledText: '결제하지 않았고 건수도 바뀌지 않았습니다.',
+  registered: '자동결제가 등록되었습니다',
+  registeredText: '이번 달 결제가 진행되었고 건수가 충전되었습니다.',
+  registeredFailed: '자동결제가 등록되었지만 이번 달 결제는 실패했습니다. 하루 한 번 다시 시도합니다.',
+  regCancelled: '자동결제 등록을 취소했습니다',
+} as const;
+
+export const METHOD_TEXT: Record<string, string> = { card: '카드', account: '계좌' };
+const APM_TEXT: Record<string, string> = { account: '계좌 자동이체', card: '카드 자동이체' };
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const newOrderId = () => randomBytes(16).toString('hex');
+
+export class PayRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function packOf(ctx: PayCtx, packId: number): PackRow {
+  const pack = getPack(ctx.db, packId);
+  if (!pack) throw new PayRefusal(404, PAY_MSG.noPack);
+  return pack;
+}
+
+// ---- bank deposit ----
+
+export function requestDeposit(ctx: PayCtx, plannerId: string, packId: number, depositor: string): number {
+  const pack = packOf(ctx, packId);
+  return insertPurchase(ctx.db, { plannerId, pack, kind: 'deposit', status: 'requested', depositor, method: '무통장 입금', at: iso(ctx.now()) });
+}
+
+export function cancelDeposit(ctx: PayCtx, plannerId: string, id: number): void {
+  const p = getPurchase(ctx.db, id);
+  if (!p || p.planner_id !== plannerId) throw new PayRefusal(404, PAY_MSG.noPurchase);
+  if (!cancelRequestedPurchase(ctx.db, plannerId, id, iso(ctx.now()))) throw new PayRefusal(409, PAY_MSG.notWaiting);
+}
+
+/** An operator saw the deposit: the request becomes paid and credits the planner, once. */
+export function confirmDeposit(ctx: PayCtx, id: number): { plannerId: string; credits: number } {
+  return ctx.db.transaction(() => {
+    const p = getPurchase(ctx.db, id);
+    if (!p || p.kind !== 'deposit') throw new PayRefusal(404, PAY_MSG.noPurchase);
+    if (p.status !== 'requested') throw new PayRefusal(409, `입금 대기 중인 신청이 아닙니다 (상태: ${p.status}).`);
+    const now = ctx.now();
+    const grant = grantCredits(ctx.db, p.planner_id, p.credits, { nowMs: now, source: 'purchase', ref: `purchase:${id}`, expiresMs: lapseOfMonth(now) });
+    markPurchasePaid(ctx.db, id, grant, iso(now));
+    return { plannerId: p.planner_id, credits: p.credits };
+  })();
+}
+
+// ---- instant payment ----
+
+const ORDER_BACK = { success: '/pay/order/done', fail: '/pay/order/cancel' };
+const BILLING_BACK = { success: '/pay/billing/done', fail: '/pay/billing/cancel' };
+
+export async function startOrder(ctx: PayCtx, gw: PayGateway, plannerId: string, packId: number, origin: string): Promise<string> {
+  const pack = packOf(ctx, packId);
+  const id = newOrderId();
+  insertOrder(ctx.db, { id, plannerId, kind: 'order', pack, nowMs: ctx.now() });
+  return gw.openPayment({ orderId: id, name: `벼리솔 루미담 ${pack.name}`, amount: pack.price, origin, back: ORDER_BACK });
+}
+
+export type Completion =
+  | { state: 'done'; order: OrderRow }
+  | { state: 'busy' }
+  | { state: 'failed'; message: string }
+  | { state: 'cancelled' };
+
+/** What an order that was already handled shows when it is reported again. */
+function settled(o: OrderRow | undefined): Completion | null {
+  if (!o) return { state: 'failed', message: PAY_MSG.noOrder };
+  if (o.status === 'done') return { state: 'done', order: o };
+  if (o.status === 'confirming') return { state: 'busy' };
+  if (o.status === 'cancelled') return { state: 'cancelled' };
+  return null;
+}
+
+/**
+ * The payer came back from the payment window with a payment. The order is claimed first, so
+ * a second report (twice, or at the same moment) finds it taken and credits nothing.
+ */
+export async function completeOrder(ctx: PayCtx, gw: PayGateway, q: { orderId: string; paymentKey: string; amount: number }): Promise<Completion> {
+  const o = getOrder(ctx.db, q.orderId);
+  if (!o || o.kind !== 'order') return { state: 'failed', message: PAY_MSG.noOrder };
+  if (o.amount !== q.amount) return { state: 'failed', message: GATEWAY_MSG.mismatch };
+  if (!moveOrder(ctx.db, o.id, 'ready', 'confirming')) return settled(getOrder(ctx.db, o.id))!;
+  const ok = await gw.confirmPayment(q.paymentKey, o.id, o.amount).catch(() => ({ ok: false as const, message: PAY_MSG.failed }));
+  if (!ok.ok) {
+    moveOrder(ctx.db, o.id, 'confirming', 'ready');
+    return { state: 'failed', message: ok.message };
+  }
+  ctx.db.transaction(() => {
+    const now = ctx.now();
+    const pack = { id: o.pack_id, name: o.name, price: o.amount, credits: o.credits };
+    const purchase = insertPurchase(ctx.db, { plannerId: o.planner_id, pack, kind: 'pay', status: 'paid', method: ok.method, at: iso(now) });
+    const grant = grantCredits(ctx.db, o.planner_id, o.credits, { nowMs: now, source: 'purchase', ref: `purchase:${purchase}`, expiresMs: lapseOfMonth(now) });
+    setPurchaseGrant(ctx.db, purchase, grant);
+    moveOrder(ctx.db, o.id, 'confirming', 'done', now, purchase);
+  })();
+  return { state: 'done', order: getOrder(ctx.db, o.id)! };
+}
+
+/** The payer left the window without paying: nothing is credited. */
+export function cancelOrder(ctx: PayCtx, orderId: string): Completion {
+  const o = getOrder(ctx.db, orderId);
+  if (!o) return { state: 'failed', message: PAY_MSG.noOrder };
+  if (moveOrder(ctx.db, o.id, 'ready', 'cancelled', ctx.now())) return { state: 'cancelled' };
+  return settled(getOrder(ctx.db, o.id)) ?? { state: 'cancelled' };
+}
+
+// ---- automatic payment with the gateway ----
+
+export async function startBilling(
+  ctx: PayCtx, gw: PayGateway, plannerId: string, method: 'card' | 'account', packId: number, origin: string,
+): Promise<string> {
+  const pack = packOf(ctx, packId);
+  if (currentAutopay(ctx.db, plannerId)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
+  const id = newOrderId();
+  insertOrder(ctx.db, { id, plannerId, kind: 'billing', pack, method, nowMs: ctx.now() });
+  return gw.openBilling({ orderId: id, name: `벼리솔 루미담 ${pack.name}`, amount: pack.price, method, origin, back: BILLING_BACK });
+}
+
+export type BillingCompletion = Completion | { state: 'registered'; charged: boolean };
+
+/** The payer registered a card or account: record the automatic payment and charge this month. */
+export async function completeBilling(ctx: PayCtx, gw: PayGateway, q: { orderId: string; authKey: string }): Promise<BillingCompletion> {
+  const o = getOrder(ctx.db, q.orderId);
+  if (!o || o.kind !== 'billing') return { state: 'failed', message: PAY_MSG.noOrder };
+  if (!moveOrder(ctx.db, o.id, 'ready', 'confirming')) {
+    const s = settled(getOrder(ctx.db, o.id))!;
+    return s.state === 'done' ? { state: 'registered', charged: true } : s;
+  }
+  const issued = await gw.issueBillingKey(q.authKey, o.id).catch(() => ({ ok: false as const, message: PAY_MSG.failed }));
+  if (!issued.ok) {
+    moveOrder(ctx.db, o.id, 'confirming', 'ready');
+    return { state: 'failed', message: issued.message };
+  }
+  let autopayId: number;
+  try {
+    autopayId = ctx.db.transaction(() => {
+      if (currentAutopay(ctx.db, o.planner_id)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
+      const now = iso(ctx.now());
+      const id = insertAutopay(ctx.db, {
+        plannerId: o.planner_id, pg: 'toss', method: o.method, status: 'active', packId: o.pack_id, payInfo: issued.payInfo,
+        billingKey: ctx.vault.box(o.planner_id).sealText(issued.billingKey, billingCtx(o.planner_id)), at: now, approvedAt: now,
+      });
+      moveOrder(ctx.db, o.id, 'confirming', 'done', ctx.now());
+      return id;
+    })();
+  } catch (e) {
+    moveOrder(ctx.db, o.id, 'confirming', 'cancelled', ctx.now());
+    if (e instanceof PayRefusal) return { state: 'failed', message: e.message };
+    throw e;
+  }
+  const a = currentAutopay(ctx.db, o.planner_id)!;
+  const charged = a.id === autopayId ? await chargeAutopay(ctx, gw, a, kstMonth(ctx.now())) : 'skipped';
+  return { state: 'registered', charged: charged === 'paid' };
+}
+
+export function cancelBilling(ctx: PayCtx, orderId: string): Completion {
+  return cancelOrder(ctx, orderId);
+}
+
+const billingCtx = (plannerId: string) => `billing:${plannerId}`;
+
+// ---- automatic payment set up by an operator ----
+
+export function requestAutopay(ctx: PayCtx, plannerId: string, b: { method: 'card' | 'account'; packId: number; org: string; holder: string }): void {
+  packOf(ctx, b.packId);
+  ctx.db.transaction(() => {
+    if (currentAutopay(ctx.db, plannerId)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
+    insertAutopay(ctx.db, { plannerId, pg: '', method: b.method, status: 'requested', packId: b.packId, org: b.org, holder: b.holder, at: iso(ctx.now()) });
+  })();
+}
+
+/**
+ * The planner's stop: a gateway registration ends at once, a request not yet approved is
+ * withdrawn, an approved one waits for the operator ("stop_requested").
+ */
+export function stopAutopay(ctx: PayCtx, plannerId: string): AutopayRow['status'] {
+  const a = currentAutopay(ctx.db, plannerId);
+  if (!a) throw new PayRefusal(404, PAY_MSG.noAutopay);
+  const at = iso(ctx.now());
+  if (a.pg === 'toss') return setAutopayStatus(ctx.db, a.id, ['active', 'stop_requested'], 'stopped', at), 'stopped';
+  if (a.status === 'requested') return setAutopayStatus(ctx.db, a.id, ['requested'], 'withdrawn', at), 'withdrawn';
+  if (a.status === 'active') setAutopayStatus(ctx.db, a.id, ['active'], 'stop_requested', at);
+  return 'stop_requested';
+}
+
+/** Operator: an automatic payment request becomes active. */
+export function approveAutopay(ctx: PayCtx, plannerId: string): AutopayRow {
+  const a = currentAutopay(ctx.db, plannerId);
+  if (!a || a.status !== 'requested') throw new PayRefusal(404, '승인을 기다리는 자동이체 신청이 없습니다.');
+  setAutopayStatus(ctx.db, a.id, ['requested'], 'active', iso(ctx.now()));
+  return currentAutopay(ctx.db, plannerId)!;
+}
+
+/** Operator: ends the planner's automatic payment, whatever its state. */
+export function endAutopay(ctx: PayCtx, plannerId: string): AutopayRow {
+  const a = currentAutopay(ctx.db, plannerId);
+  if (!a) throw new PayRefusal(404, PAY_MSG.noAutopay);
+  setAutopayStatus(ctx.db, a.id, [a.status], a.status === 'requested' ? 'withdrawn' : 'stopped', iso(ctx.now()));
+  return a;
+}
+
+/**
+ * Charges one month of one automatic payment, at most once: the month's charge row is claimed
+ * before the gateway is asked (the gateway's charge id is the same on every try, so it charges
+ * once too). A declined charge is tried again on a later day, up to `AUTOPAY_TRIES` times.
+ */
+export async function chargeAutopay(ctx: PayCtx, gw: PayGateway, a: AutopayRow, month: string): Promise<'paid' | 'failed' | 'skipped'> {
+  const pack = getPack(ctx.db, a.pack_id);
+  if (!pack) return 'skipped';
+  if (!claimCharge(ctx.db, a.id, month, kstDay(ctx.now()), AUTOPAY_TRIES)) return 'skipped';
+  let ok = true;
+  if (a.pg === 'toss') {
+    const billingKey = a.billing_key ? ctx.vault.box(a.planner_id).openText(a.billing_key, billingCtx(a.planner_id)) : '';
+    const r = await gw.chargeBilling(billingKey, `ap${a.id}-${month}`, pack.price, `벼리솔 루미담 ${pack.name}`).catch(() => ({ ok: false }));
+    ok = r.ok;
+  }
+  if (!ok) {
+    ctx.db.transaction(() => {
+      finishCharge(ctx.db, a.id, month, false, null);
+      noteAutopayCharge(ctx.db, a.id, month, true);
+    })();
+    return 'failed';
+  }
+  ctx.db.transaction(() => {
+    const now = ctx.now();
+    const method = a.pg === 'toss' ? `${METHOD_TEXT[a.method] ?? ''} 자동결제 · ${a.pay_info}` : `${APM_TEXT[a.method] ?? ''} · ${a.org}`.trim();
+    const purchase = insertPurchase(ctx.db, { plannerId: a.planner_id, pack, kind: 'autopay', status: 'paid', method, withdraw: true, at: iso(now) });
+    const grant = grantCredits(ctx.db, a.planner_id, pack.credits, { nowMs: now, source: 'autopay', ref: `purchase:${purchase}`, expiresMs: monthEndMs(month) });
+    setPurchaseGrant(ctx.db, purchase, grant);
+    finishCharge(ctx.db, a.id, month, true, purchase);
+    noteAutopayCharge(ctx.db, a.id, month, false);
+  })();
+  return 'paid';
+}
+
+/** Operator: charges every chargeable automatic payment for a month; a second run charges nothing new. */
+export async function runAutopays(ctx: PayCtx, gw: PayGateway, month: string): Promise<{ paid: number; failed: number; skipped: number }> {
+  const out = { paid: 0, failed: 0, skipped: 0 };
+  for (const a of chargeableAutopays(ctx.db)) out[await chargeAutopay(ctx, gw, a, month)] += 1;
+  return out;
+}
+

@@ -1,0 +1,247 @@
+// The planner's account: the account record, usage figures, buying credits, automatic payment,
+// remembered devices and new backup codes; and the pages a payment window returns to. Every
+// id in a path is looked up together with the signed-in planner.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { MSG, objectSchema, refuse } from '../http.ts';
+import { plannerOf, requirePlanner } from '../auth/guard.ts';
+import { meById } from '../auth/accounts.ts';
+import { LOGIN_MSG, BACKUP_CODE_COUNT, TRUST_MS } from '../auth/routes.ts';
+import { SlidingWindow } from '../auth/limits.ts';
+import { hashBackupCode, newBackupCode } from '../auth/secrets.ts';
+import { totpStep } from '../auth/totp.ts';
+import { claimTotpStep, getPlanner } from '../store/planners.ts';
+import { countUnusedBackupCodes, deleteDevice, listDevices, replaceBackupCodes } from '../store/sessions.ts';
+import { currentAutopay, getPack, listPacks, listPurchases, type AutopayRow, type PurchaseRow } from '../store/purchases.ts';
+import { kstMonth, monthEndText, usageFigures } from './ledger.ts';
+import { gatewayFor } from './index.ts';
+import {
+  cancelBilling, cancelDeposit, cancelOrder, completeBilling, completeOrder, PAY_MSG, PayRefusal, requestAutopay, requestDeposit,
+  startBilling, startOrder, stopAutopay, type BillingCompletion,
+} from './payments.ts';
+import { PAGE_CSP, PAGE_CSS, PAGE_CSS_PATH, resultPage } from './pages.ts';
+
+export const ACCOUNT_MSG = {
+  noDevice: '기억된 기기를 찾을 수 없습니다.',
+  noOrg: { card: '카드사를 입력해 주세요.', account: '은행을 입력해 주세요.' },
+  pgOff: '바로 결제는 지금 이용할 수 없습니다. 무통장 입금으로 충전해 주세요.',
+  badOrigin: '결제창 주소를 만들 수 없습니다.',
+} as const;
+
+const TOTP_BOX = 'totp';
+const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+const idParams = objectSchema({ id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } }, ['id']);
+const packId = { type: 'integer', minimum: 1 };
+const method = { type: 'string', enum: ['card', 'account'] };
+const purchaseBody = objectSchema({ packId, depositor: { type: 'string', maxLength: 40 } }, ['packId']);
+const orderBody = objectSchema({ packId }, ['packId']);
+const billingBody = objectSchema({ method, packId }, ['method', 'packId']);
+const autopayBody = objectSchema(
+  { method, packId, org: { type: 'string', maxLength: 40 }, holder: { type: 'string', maxLength: 40 } },
+  ['method', 'packId'],
+);
+const otpBody = objectSchema({ otp: { type: 'string', maxLength: 40 } }, ['otp']);
+const str = { type: 'string', maxLength: 200 };
+const returnQuery = { type: 'object', properties: { orderId: str, paymentKey: str, authKey: str, amount: str, code: str, message: str } };
+
+type IdRoute = { Params: { id: string } };
+type ReturnRoute = { Querystring: Record<string, string | undefined> };
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The automatic payment as the usage answer shows it; the billing key never leaves the server. */
+function autopayOut(ctx: Ctx, a: AutopayRow) {
+  return {
+    pg: a.pg,
+    method: a.method,
+    status: a.status,
+    pack: getPack(ctx.db, a.pack_id)?.name ?? '',
+    pay_info: a.pay_info,
+    approved_at: a.approved_at,
+    requested_at: a.requested_at,
+    last_month: a.last_month,
+    fail_count: a.fail_count,
+    org: a.org,
+    holder: a.holder,
+  };
+}
+
+function purchaseOut(p: PurchaseRow) {
+  return {
+    id: p.id,
+    requested_at: p.requested_at,
+    name: p.name,
+    status: p.status,
+    price: p.price,
+    // an expired purchase shows the credits that lapsed
+    credits: p.status === 'expired' ? p.lapsed : p.credits,
+    withdraw: p.withdraw === 1,
+    method: p.method,
+  };
+}
+
+function refusePay(e: unknown): never {
+  if (e instanceof PayRefusal) refuse(e.status, e.message);
+  throw e;
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const guard = requirePlanner(ctx);
+  const gw = gatewayFor(ctx);
+  // wrong authenticator codes allowed per planner before new backup codes wait a while
+  const REGEN_TRIES = new SlidingWindow(5, 15 * 60_000);
+  const pay = ctx.config.pay;
+  if (gw.routes) await gw.routes(app);
+
+  /** Where this server is reached by the planner's browser, for the payment window's address. */
+  const originOf = (req: FastifyRequest): string => {
+    if (pay.origin) return pay.origin;
+    const host = req.host;
+    if (!HOST_FORM.test(host)) refuse(400, ACCOUNT_MSG.badOrigin);
+    return `${req.protocol}://${host}`;
+  };
+
+  app.get('/api/me', { preHandler: guard }, async (req) => ({ me: meById(ctx, plannerOf(req).id) }));
+
+  app.get('/api/me/usage', { preHandler: guard }, async (req) => {
+    const id = plannerOf(req).id;
+    const now = ctx.now();
+    const me = meById(ctx, id);
+    const a = currentAutopay(ctx.db, id);
+    const p = getPlanner(ctx.db, id);
+    return {
+      me,
+      ...usageFigures(ctx.db, id, now),
+      cycle: { end: monthEndText(kstMonth(now)) },
+      ...(a ? { autopay: autopayOut(ctx, a) } : {}),
+      pg: { on: pay.on, test: pay.test, notice: pay.notice, apNotice: pay.apNotice },
+      packs: listPacks(ctx.db).map((k) => ({ id: k.id, name: k.name, price: k.price, credits: k.credits })),
+      bank: pay.bank,
+      purchases: listPurchases(ctx.db, id).map(purchaseOut),
+      devices: listDevices(ctx.db, id)
+        .filter((d) => now - d.created_ms < TRUST_MS)
+        .map((d) => ({ id: d.id, name: d.device_name, last_used: iso(d.last_ms) })),
+      backupLeft: p ? countUnusedBackupCodes(ctx.db, id) : 0,
+    };
+  });
+
+  app.post<{ Body: { packId: number; depositor?: string } }>('/api/me/purchase', { preHandler: guard, schema: { body: purchaseBody } }, async (req) => {
+    try {
+      const id = requestDeposit(ctx, plannerOf(req).id, req.body.packId, (req.body.depositor ?? '').trim());
+      return { ok: true, id };
+    } catch (e) {
+      refusePay(e);
+    }
+  });
+
+  app.delete<IdRoute>('/api/me/purchase/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
+    try {
+      cancelDeposit(ctx, plannerOf(req).id, Number(req.params.id));
+      return { ok: true };
+    } catch (e) {
+      refusePay(e);
+    }
+  });
+
+  app.post<{ Body: { packId: number } }>('/api/pay/order', { preHandler: guard, schema: { body: orderBody } }, async (req) => {
+    if (!pay.on) refuse(403, ACCOUNT_MSG.pgOff);
+    try {
+      return { url: await startOrder(ctx, gw, plannerOf(req).id, req.body.packId, originOf(req)) };
+    } catch (e) {
+      refusePay(e);
+    }
+  });
+
+  app.post<{ Body: { method: 'card' | 'account'; packId: number } }>(
+    '/api/pay/billing',
+    { preHandler: guard, schema: { body: billingBody } },
+    async (req) => {
+      if (!pay.on) refuse(403, ACCOUNT_MSG.pgOff);
+      try {
+        return { url: await startBilling(ctx, gw, plannerOf(req).id, req.body.method, req.body.packId, originOf(req)) };
+      } catch (e) {
+        refusePay(e);
+      }
+    },
+  );
+
+  app.post<{ Body: { method: 'card' | 'account'; packId: number; org?: string; holder?: string } }>(
+    '/api/me/autopay',
+    { preHandler: guard, schema: { body: autopayBody } },
+    async (req) => {
+      const b = req.body;
+      const org = (b.org ?? '').trim().slice(0, 20);
+      if (!org) refuse(400, ACCOUNT_MSG.noOrg[b.method]);
+      try {
+        requestAutopay(ctx, plannerOf(req).id, { method: b.method, packId: b.packId, org, holder: (b.holder ?? '').trim().slice(0, 20) });
+        return { ok: true };
+      } catch (e) {
+        refusePay(e);
+      }
+    },
+  );
+
+  app.delete('/api/me/autopay', { preHandler: guard }, async (req) => {
+    try {
+      return { ok: true, status: stopAutopay(ctx, plannerOf(req).id) };
+    } catch (e) {
+      refusePay(e);
+    }
+  });
+
+  app.delete<IdRoute>('/api/me/devices/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
+    if (!deleteDevice(ctx.db, plannerOf(req).id, Number(req.params.id))) refuse(404, ACCOUNT_MSG.noDevice);
+    return { ok: true };
+  });
+
+  app.post<{ Body: { otp: string } }>('/api/me/backup-codes', { preHandler: guard, schema: { body: otpBody } }, async (req) => {
+    const id = plannerOf(req).id;
+    const now = ctx.now();
+    if (REGEN_TRIES.full(id, now)) refuse(429, MSG.tooMany);
+    const p = getPlanner(ctx.db, id);
+    const code = req.body.otp.trim();
+    const step = p?.totp_secret ? totpStep(ctx.vault.box(id).openText(p.totp_secret, TOTP_BOX), code, now) : null;
+    if (step === null) {
+      REGEN_TRIES.add(id, now);
+      refuse(400, LOGIN_MSG.wrongCode);
+    }
+    if (!claimTotpStep(ctx.db, id, step)) refuse(400, LOGIN_MSG.usedCode);
+    const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
+    // the old codes are deleted in the same step: from now on only the new ones work
+    replaceBackupCodes(ctx.db, id, await Promise.all(backupCodes.map((c) => hashBackupCode(c, id))));
+    return { backupCodes };
+  });
+
+  // ---- where the payment windows send the payer back (plain pages, no sign-in: the order id is the key) ----
+
+  const page = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).header('Content-Security-Policy', PAGE_CSP).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
+
+  const showCompletion = (reply: FastifyReply, c: BillingCompletion) => {
+    if (c.state === 'done') return page(reply, 200, resultPage(PAY_MSG.paid, PAY_MSG.paidText, true));
+    if (c.state === 'registered')
+      return page(reply, 200, resultPage(PAY_MSG.registered, c.charged ? PAY_MSG.registeredText : PAY_MSG.registeredFailed, c.charged));
+    if (c.state === 'busy') return page(reply, 202, resultPage(PAY_MSG.busy, PAY_MSG.busyText, true));
+    if (c.state === 'cancelled') return page(reply, 200, resultPage(PAY_MSG.cancelled, PAY_MSG.cancelledText, false));
+    return page(reply, 400, resultPage(PAY_MSG.failed, c.message, false));
+  };
+
+  app.get(PAGE_CSS_PATH, async (_req, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(PAGE_CSS));
+
+  app.get<ReturnRoute>('/pay/order/done', { schema: { querystring: returnQuery } }, async (req, reply) => {
+    const q = req.query;
+    const amount = /^\d{1,12}$/.test(q.amount ?? '') ? Number(q.amount) : -1;
+    return showCompletion(reply, await completeOrder(ctx, gw, { orderId: q.orderId ?? '', paymentKey: q.paymentKey ?? '', amount }));
+  });
+  app.get<ReturnRoute>('/pay/order/cancel', { schema: { querystring: returnQuery } }, async (req, reply) =>
+    showCompletion(reply, cancelOrder(ctx, req.query.orderId ?? '')),
+  );
+  app.get<ReturnRoute>('/pay/billing/done', { schema: { querystring: returnQuery } }, async (req, reply) =>
+    showCompletion(reply, await completeBilling(ctx, gw, { orderId: req.query.orderId ?? '', authKey: req.query.authKey ?? '' })),
+  );
+  app.get<ReturnRoute>('/pay/billing/cancel', { schema: { querystring: returnQuery } }, async (req, reply) => {
+    const c = cancelBilling(ctx, req.query.orderId ?? '');
+    return c.state === 'cancelled' ? page(reply, 200, resultPage(PAY_MSG.regCancelled, PAY_MSG.cancelledText, false)) : showCompletion(reply, c);
+  });
+}

@@ -1,0 +1,338 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { APP_VER } from '../shell/setting';
+import { setMe, setToken, TOKEN } from '../shell/api';
+import { bridgeDouble, capDouble } from '../shell/bridge.double';
+import type { OldCopyEntry } from '../shell/bridge';
+import { clickText, fakeServer, pageDom, settle } from '../auth/server.double';
+import { csvField, customersCsv, exportCustomers, exportFileName } from './export';
+import { checkUpdate, nav, resetUpdateState, SKIP_KEY, verCmp } from './update';
+import { checkOldCopies, OLDCLEAN_KEY } from './oldCopies';
+import { installMenu, openMenu } from './menu';
+
+const dialog = () => document.querySelector('#modalRoot .dialog');
+const dialogText = () => dialog()?.textContent ?? '';
+const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+const buttons = () => [...document.querySelectorAll('#modalRoot button')].map((b) => b.textContent?.trim());
+
+/** APP_VER with its last piece moved by d. */
+function bump(d: number): string {
+  const [a, b, c] = APP_VER.split('.').map(Number);
+  return `${a}.${b}.${c + d}`;
+}
+
+function signedIn(): void {
+  setToken('tok');
+  setMe({ name: '김설계', empNo: 'A123', username: '', branch: '강남지점', remaining: 7 } as never);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  pageDom();
+  installMenu();
+  resetUpdateState();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the customer file', () => {
+  it.each([
+    ['plain', '홍길동', '"홍길동"'],
+    ['inner quotes doubled', 'say "hi"', '"say ""hi"""'],
+    ['line breaks stay inside the quotes', '첫 줄\r\n둘째 줄\n셋째', '"첫 줄\r\n둘째 줄\n셋째"'],
+    ['a formula start is defused', '=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['plus', '+82 10', '"\'+82 10"'],
+    ['minus', '-1+2', '"\'-1+2"'],
+    ['at', '@SUM(A1)', '"\'@SUM(A1)"'],
+    ['tab', '\t=1', '"\'\t=1"'],
+    ['carriage return', '\r=1', '"\'\r=1"'],
+    ['an "=" further in stays', 'a=b', '"a=b"'],
+    ['missing', undefined, '""'],
+    ['null', null, '""'],
+    ['number', 19800101, '"19800101"'],
+  ])('%s', (_name, value, field) => {
+    expect(csvField(value)).toBe(field);
+  });
+
+  it('starts with the byte-order mark, has an unquoted header and CR LF between lines only', () => {
+    const text = customersCsv([
+      { 이름: '홍길동', 생년월일: '1980-01-01', 성별: '남', 휴대폰: '010-1234-5678', 메모: '"VIP"\n=1+1', 등록일: '2026-01-02' },
+      { 이름: '김영희', 메모: '' },
+    ]);
+    expect(text).toBe(
+      '\uFEFF이름,생년월일,성별,휴대폰,메모,등록일\r\n' +
+        '"홍길동","1980-01-01","남","010-1234-5678","""VIP""\n=1+1","2026-01-02"\r\n' +
+        '"김영희","","","","",""',
+    );
+    expect(customersCsv([])).toBe('\uFEFF이름,생년월일,성별,휴대폰,메모,등록일');
+  });
+
+  it('is named after the current time in twelve digits', () => {
+    expect(exportFileName(Date.UTC(2026, 11, 23, 0, 5))).toBe('고객기본정보_202612230905.csv');
+  });
+});
+
+describe('exporting', () => {
+  const rows = { customers: [{ 이름: '홍길동', 메모: '=cmd' }] };
+
+  it('downloads on the web page and releases the object 500 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    fakeServer({ 'GET /api/export/customers': { body: rows } });
+    const made: Blob[] = [];
+    const revoke = vi.fn();
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: (b: Blob) => (made.push(b), 'blob:x'), revokeObjectURL: revoke }));
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    });
+    signedIn();
+    openMenu();
+    await exportCustomers();
+    expect(clicked).toEqual([expect.stringMatching(/^고객기본정보_\d{12}\.csv$/)]);
+    expect(made[0].type).toBe('text/csv');
+    const bytes = new Uint8Array(await made[0].arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder().decode(bytes)).toContain('"홍길동","","","","\'=cmd",""');
+    expect(dialog()).toBeNull();
+    vi.advanceTimersByTime(499);
+    expect(revoke).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(revoke).toHaveBeenCalledWith('blob:x');
+  });
+
+  it('shares from the phone cache and deletes the file 60 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const cap = capDouble();
+    pageDom({ native: true, cap });
+    installMenu();
+    fakeServer({ 'GET /api/export/customers': { body: rows } });
+    signedIn();
+    await exportCustomers();
+    const share = cap.calls.find((c) => c.op === 'share')!.args[0] as { title: string; files: string[]; dialogTitle: string };
+    const [path] = [...cap.files.keys()];
+    expect(path).toMatch(/^export\/고객기본정보_\d{12}\.csv$/);
+    expect(share).toEqual({ title: path.slice('export/'.length), files: ['file:///cache/' + path], dialogTitle: '고객정보 저장/공유' });
+    vi.advanceTimersByTime(59_999);
+    expect(cap.files.has(path)).toBe(true);
+    vi.advanceTimersByTime(1);
+    await Promise.resolve();
+    expect(cap.files.has(path)).toBe(false);
+  });
+
+  it('saves through the desktop shell and says so', async () => {
+    const bridge = bridgeDouble(async () => ({ status: 200, data: rows }) as never);
+    pageDom({ desktop: true, bridge });
+    installMenu();
+    signedIn();
+    await exportCustomers();
+    expect(bridge.saved).toHaveLength(1);
+    expect(bridge.saved[0].content.startsWith('\uFEFF이름,')).toBe(true);
+    expect(toasts()).toContain('저장했습니다.');
+  });
+
+  it('shows the refusal and leaves the menu open', async () => {
+    fakeServer({ 'GET /api/export/customers': { status: 403, body: { error: '이용 기간이 끝나 내려받을 수 없습니다.' } } });
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (m: string) => alerts.push(m));
+    signedIn();
+    openMenu();
+    await exportCustomers();
+    expect(alerts).toEqual(['이용 기간이 끝나 내려받을 수 없습니다.']);
+    expect(dialog()?.id).toBe('menuDlg');
+  });
+});
+
+describe('versions', () => {
+  it.each([
+    ['2.13.24', '2.13.3', 1],
+    ['2.13.3', '2.13.24', -1],
+    ['2.14', '2.14.0', 0],
+    ['2.14.0.9', '2.14.0.1', 0],
+    ['3', '2.99.99', 1],
+    ['2.x.1', '2.0.1', 0],
+    ['', '0.0.0', 0],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(verCmp(a, b))).toBe(sign);
+  });
+});
+
+describe('the update check', () => {
+  function versionFile(rec: Record<string, string> | 'net') {
+    const seen: string[] = [];
+    const f = vi.fn(async (url: string, init?: RequestInit) => {
+      seen.push(url);
+      expect(init?.cache).toBe('no-store');
+      if (rec === 'net') throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(rec));
+    });
+    vi.stubGlobal('fetch', f);
+    return seen;
+  }
+
+  it('never shows an equal or older version, and stays silent on failures', async () => {
+    for (const rec of [{ version: APP_VER }, { version: bump(-1) }, {}, 'net'] as (Record<string, string> | 'net')[]) {
+      versionFile(rec);
+      expect(await checkUpdate(true)).toBe(false);
+      expect(dialog()).toBeNull();
+    }
+  });
+
+  it('asks for the file on the server, past every cache', async () => {
+    const seen = versionFile({ version: bump(1) });
+    await checkUpdate(false);
+    expect(seen[0]).toMatch(/^version\.json\?t=\d+$/);
+  });
+
+  it('offers a newer version once per page life, and "나중에" keeps it away until the UTC date changes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-23T08:00:00+09:00'));
+    versionFile({ version: bump(1), date: '2026-12-24', notes: '개선\n수정' });
+    expect(await checkUpdate(false)).toBe(true);
+    expect(dialogText()).toContain(`지금 버전 v${APP_VER} → 새 버전 v${bump(1)} (2026-12-24)`);
+    expect(buttons()).toEqual(['🔄 새로고침해서 적용', '나중에']);
+    clickText('나중에');
+    expect(dialog()).toBeNull();
+    expect(localStorage.getItem(SKIP_KEY)).toContain(`${bump(1)}|2026-12-22`);
+
+    resetUpdateState(); // the page started again
+    vi.setSystemTime(new Date('2026-12-23T08:59:00+09:00'));
+    expect(await checkUpdate(false)).toBe(true);
+    expect(dialog()).toBeNull();
+    vi.setSystemTime(new Date('2026-12-23T09:00:00+09:00'));
+    expect(await checkUpdate(false)).toBe(true);
+    expect(dialog()).not.toBeNull();
+    // shown once in this page life
+    document.getElementById('modalRoot')!.replaceChildren();
+    expect(await checkUpdate(false)).toBe(true);
+    expect(dialog()).toBeNull();
+  });
+
+  it('insists below the minimum: shown every time, after "나중에" too, without a way out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-23T12:00:00Z'));
+    localStorage.setItem(SKIP_KEY, JSON.stringify(`${bump(2)}|2026-12-23`));
+    versionFile({ version: bump(2), min: bump(1) });
+    for (let i = 0; i < 2; i++) {
+      document.getElementById('modalRoot')!.replaceChildren();
+      expect(await checkUpdate(false)).toBe(true);
+      expect(dialogText()).toContain('이 버전은 더 이상 사용할 수 없어 업데이트가 필요합니다.');
+      expect(buttons()).toEqual(['🔄 새로고침해서 적용']);
+      expect(document.querySelector('#modalRoot [data-backdrop]')).toBeNull();
+    }
+  });
+
+  it('"새로고침해서 적용" loads the page again with the version in the address', async () => {
+    versionFile({ version: bump(1) });
+    const replace = vi.spyOn(nav, 'replace').mockImplementation(() => {});
+    await checkUpdate(true);
+    clickText('🔄 새로고침해서 적용');
+    expect(replace).toHaveBeenCalledWith(`${location.pathname}?v=${encodeURIComponent(bump(1))}`);
+  });
+
+  it('the menu\'s check says when the running version is the newest, also without an answer', async () => {
+    versionFile('net');
+    signedIn();
+    openMenu();
+    clickText('업데이트 확인');
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(toasts()).toContain(`최신 버전입니다 (v${APP_VER})`);
+  });
+});
+
+describe('old program copies', () => {
+  const entry = (over: Partial<OldCopyEntry>): OldCopyEntry => ({ name: 'lumidam-1.0.exe', path: 'C:\\Down\\lumidam-1.0.exe', size: 90 * 1_048_576, mtime: Date.UTC(2026, 5, 1), dir: false, ...over });
+
+  function desktop(list: OldCopyEntry[], trash?: (p: string[]) => { ok: number; fail: number }) {
+    const bridge = bridgeDouble(async () => ({ status: 200, data: {} }) as never);
+    bridge.oldCopies = async () => {
+      bridge.calls.push({ op: 'oldCopies', args: [] });
+      return { list, self: 'C:\\App\\lumidam.exe', roots: ['C:\\Down', 'C:\\Desktop'] };
+    };
+    if (trash) bridge.trashOld = async (p) => (bridge.calls.push({ op: 'trashOld', args: [p] }), trash(p));
+    pageDom({ desktop: true, bridge });
+    installMenu();
+    return bridge;
+  }
+
+  it('lists each copy with its size and date, all ticked', async () => {
+    desktop([entry({}), entry({ name: 'old', path: 'C:\\Down\\old', dir: true, size: 0 })]);
+    await checkOldCopies(true);
+    expect(dialogText()).toContain('lumidam-1.0.exe (90MB · 2026-06-01)');
+    expect(dialogText()).toContain('old (폴더 · 2026-06-01)');
+    expect([...document.querySelectorAll<HTMLInputElement>('.old-tick')].every((t) => t.checked)).toBe(true);
+  });
+
+  it('unticking every copy closes without asking the bridge', async () => {
+    const bridge = desktop([entry({})], () => ({ ok: 1, fail: 0 }));
+    await checkOldCopies(true);
+    document.querySelectorAll<HTMLInputElement>('.old-tick').forEach((t) => (t.checked = false));
+    clickText('휴지통으로 정리');
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(bridge.calls.some((c) => c.op === 'trashOld')).toBe(false);
+  });
+
+  it('moves the ticked copies and counts the ones left in use', async () => {
+    const bridge = desktop([entry({}), entry({ name: 'b', path: 'C:\\Down\\b' }), entry({ name: 'c', path: 'C:\\Down\\c' })], () => ({ ok: 1, fail: 1 }));
+    await checkOldCopies(true);
+    document.querySelectorAll<HTMLInputElement>('.old-tick')[1].checked = false;
+    clickText('휴지통으로 정리');
+    await settle();
+    expect(bridge.calls.find((c) => c.op === 'trashOld')!.args[0]).toEqual(['C:\\Down\\lumidam-1.0.exe', 'C:\\Down\\c']);
+    expect(toasts()).toContain('이전 버전 파일 1개를 휴지통으로 옮겼습니다. (1개는 사용 중이라 남겨 두었습니다)');
+  });
+
+  it('a forced search that finds nothing says where it looked and still marks the version', async () => {
+    desktop([]);
+    await checkOldCopies(true);
+    expect(dialogText()).toContain('찾아본 곳에는 정리할 이전 버전 파일이 없습니다.');
+    expect(dialogText()).toContain('C:\\App\\lumidam.exe');
+    expect(localStorage.getItem(OLDCLEAN_KEY)).toContain(APP_VER);
+  });
+
+  it('an unforced search runs once per version and waits for an open dialog', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const bridge = desktop([entry({})]);
+    document.getElementById('modalRoot')!.innerHTML = '<div class="backdrop"><div class="dialog">x</div></div>';
+    await checkOldCopies(false);
+    expect(bridge.calls.some((c) => c.op === 'oldCopies')).toBe(false);
+    document.getElementById('modalRoot')!.replaceChildren();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(bridge.calls.filter((c) => c.op === 'oldCopies')).toHaveLength(1);
+    document.getElementById('modalRoot')!.replaceChildren();
+    await checkOldCopies(false);
+    expect(bridge.calls.filter((c) => c.op === 'oldCopies')).toHaveLength(1);
+  });
+});
+
+describe('the menu', () => {
+  it('opens only when signed in, and shows the account', () => {
+    openMenu();
+    expect(dialog()).toBeNull();
+    signedIn();
+    openMenu();
+    expect(dialogText()).toContain('김설계 (사원번호 A123) · 강남지점');
+    expect(dialogText()).toContain('남은 조회 7건');
+    expect(dialogText()).toContain(`벼리솔 루미담 v${APP_VER} · Windows · Chrome`);
+    expect(dialogText()).not.toContain('이전 버전 정리');
+  });
+
+  it('signs out only when confirmed', () => {
+    fakeServer({ 'POST /api/logout': { body: { ok: true } } });
+    signedIn();
+    openMenu();
+    const answers = [false, true];
+    vi.stubGlobal('confirm', (q: string) => (expect(q).toBe('로그아웃할까요?'), answers.shift()));
+    clickText('로그아웃');
+    expect(TOKEN).toBe('tok');
+    expect(dialog()?.id).toBe('menuDlg');
+    clickText('로그아웃');
+    expect(answers).toEqual([]);
+    expect(TOKEN).toBe('');
+    expect(dialog()).toBeNull();
+  });
+});
+
