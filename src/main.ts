@@ -9,6 +9,7 @@ import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
+import { installInsLookup } from './inslookup/card';
 import { installReports } from './reports/outputs';
 import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
@@ -37,6 +38,7 @@ export function start(): void {
   installCustomers();
   installConsent();
   installLookup();
+  installInsLookup();
   installReports();
   installWorkbookOutputs();
   document.addEventListener('scroll', onAnyScroll, true);

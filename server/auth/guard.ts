@@ -10,15 +10,32 @@
 // fresh after the handler ran (so a charged credit already shows).
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { refuse } from '../http.ts';
+import { MSG, refuse } from '../http.ts';
 import { getPlanner } from '../store/planners.ts';
 import { getSession, insertSession, touchSession } from '../store/sessions.ts';
 import { meById } from './accounts.ts';
 import { newToken, sha256 } from './secrets.ts';
+import { RequestBuckets } from './limits.ts';
 
 /** A session ends 12 hours after sign-in, or after 60 minutes without a request. */
 export const SESSION_MAX_MS = 12 * 3600 * 1000;
 export const SESSION_IDLE_MS = 60 * 60 * 1000;
+
+/**
+ * Requests of one session: far above what a planner's page sends (a few a second while a
+ * lookup is polled and a memo autosaved), low enough that a stolen or runaway token cannot
+ * keep the server to itself.
+ */
+export const SESSION_BURST = 300;
+export const SESSION_PER_MINUTE = 600;
+
+// per server instance: tests run several in one process
+const sessionBuckets = new WeakMap<Ctx, RequestBuckets>();
+function bucketsOf(ctx: Ctx): RequestBuckets {
+  let b = sessionBuckets.get(ctx);
+  if (!b) sessionBuckets.set(ctx, (b = new RequestBuckets(SESSION_BURST, SESSION_PER_MINUTE)));
+  return b;
+}
 
 export const AUTH_MSG = {
   needLogin: '로그인이 필요합니다.',
@@ -77,11 +94,17 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): SignedInPlanner | u
 
 /** preHandler: refuses with 401 and `relogin` unless the request carries a live session. */
 export function requirePlanner(ctx: Ctx): preHandlerAsyncHookHandler {
-  return async function guard(req: FastifyRequest, _reply: FastifyReply) {
+  return async function guard(req: FastifyRequest, reply: FastifyReply) {
     const hadToken = !!bearerOf(req);
     const planner = authenticate(ctx, req);
     if (!planner) refuse(401, hadToken ? AUTH_MSG.expired : AUTH_MSG.needLogin, { relogin: true });
     req.planner = planner;
+    const buckets = bucketsOf(ctx);
+    const now = ctx.now();
+    if (!buckets.take(planner.tokenHash, now)) {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(buckets.waitMs(planner.tokenHash, now) / 1000))));
+      refuse(429, MSG.tooMany);
+    }
   };
 }
 

@@ -15,6 +15,7 @@ import { forgetCustomers, loadCustomers } from '../customers/records';
 import { renderList } from '../customers/list';
 import { renderDetail } from '../customers/detail';
 import { lookupSignOut } from '../lookup/flow';
+import { insSignOut } from '../inslookup/flow';
 import { scheduleUpdateChecks } from '../upkeep/update';
 
 export const USER_KEY = 'trt2_user';
@@ -179,6 +180,8 @@ export function logout(expired = false, message = ''): void {
   const oldToken = TOKEN;
   // 1. the running health lookup is cancelled on the server with the old token (lookup flow)
   lookupSignOut(oldToken);
+  // the insurance login typed so far is forgotten; its job is not cancelled (insurance lookup)
+  insSignOut();
   if (oldToken) void rawApi('POST', '/api/logout', {}, oldToken).catch(() => {});
   // 2. forget everything held for the planner; each subsystem adds its own forgetting here
   setToken('');

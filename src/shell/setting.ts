@@ -28,6 +28,9 @@ export const LINKS = {
   official: 'lumidam.byeorisol.kr',
 };
 
+/** Login page of the credit-information service (크레딧포유), which also finds IDs and resets passwords. */
+export const INS_FIND_URL = 'https://www.credit4u.or.kr/';
+
 export interface SettingOverride {
   native?: boolean;
   desktop?: boolean;
