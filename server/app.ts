@@ -15,6 +15,8 @@ import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { sessionRoutes } from './auth/session.ts';
+import { noticeRoutes } from './notices/routes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { signupRoutes } from './auth/signup.ts';
 import { exportRoutes } from './routes/export.ts';
@@ -34,6 +36,9 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   accountRoutes,
   signupRoutes,
   exportRoutes,
+  // session guards, notices
+  sessionRoutes,
+  noticeRoutes,
 ];
 
 export interface AppOptions {

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
 import { refuse } from '../http.ts';
 import { revokeSession } from '../store/sessions.ts';
-import { plannerOf, requirePlanner, SESSION_IDLE_MS, SESSION_MAX_MS } from './guard.ts';
+import { plannerOf, requirePlanner, SESSION_BURST, SESSION_IDLE_MS, SESSION_MAX_MS, SESSION_PER_MINUTE, startSession } from './guard.ts';
 import { signedIn } from './testing.ts';
 import { sha256 } from './secrets.ts';
 
@@ -80,5 +80,22 @@ describe('requirePlanner', () => {
     expect(r.statusCode).toBe(401);
     expect(r.json().relogin).toBe(true);
     s.clock.t = t0;
+  });
+
+  it('holds each session to a generous rate, without touching the planner\'s other sessions', async () => {
+    const a = await signedIn(s.ctx);
+    const other = { authorization: `Bearer ${startSession(s.ctx, a.plannerId, 'tablet')}` };
+    for (let i = 0; i < SESSION_BURST; i++) expect((await who(a.auth)).statusCode).toBe(200);
+    const over = await who(a.auth);
+    expect(over.statusCode).toBe(429);
+    expect(over.json()).toMatchObject({ error: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.', me: { empNo: a.empNo } });
+    expect(Number(over.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect((await who(other)).statusCode).toBe(200);
+    // the allowance comes back at its rate: one request per 1/600 minute
+    s.clock.t += 60_000 / SESSION_PER_MINUTE;
+    expect((await who(a.auth)).statusCode).toBe(200);
+    expect((await who(a.auth)).statusCode).toBe(429);
+    s.clock.t += 60_000;
+    expect((await who(a.auth)).statusCode).toBe(200);
   });
 });

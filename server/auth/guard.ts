@@ -10,26 +10,63 @@
 // fresh after the handler ran (so a charged credit already shows).
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { refuse } from '../http.ts';
+import { MSG, refuse } from '../http.ts';
 import { getPlanner } from '../store/planners.ts';
 import { getSession, insertSession, touchSession } from '../store/sessions.ts';
 import { meById } from './accounts.ts';
 import { newToken, sha256 } from './secrets.ts';
+import { RequestBuckets } from './limits.ts';
 
 /** A session ends 12 hours after sign-in, or after 60 minutes without a request. */
 export const SESSION_MAX_MS = 12 * 3600 * 1000;
 export const SESSION_IDLE_MS = 60 * 60 * 1000;
 
+/**
+ * Requests of one session: far above what a planner's page sends (a few a second while a
+ * lookup is polled and a memo autosaved), low enough that a stolen or runaway token cannot
+ * keep the server to itself.
+ */
+export const SESSION_BURST = 300;
+export const SESSION_PER_MINUTE = 600;
+
+// per server instance: tests run several in one process
+const sessionBuckets = new WeakMap<Ctx, RequestBuckets>();
+function bucketsOf(ctx: Ctx): RequestBuckets {
+  let b = sessionBuckets.get(ctx);
+  if (!b) sessionBuckets.set(ctx, (b = new RequestBuckets(SESSION_BURST, SESSION_PER_MINUTE)));
+  return b;
+}
+
 export const AUTH_MSG = {
   needLogin: '로그인이 필요합니다.',
   expired: '로그인 세션이 만료되었습니다. 다시 로그인해 주세요.',
+  mustChangePw: '임시 비밀번호를 새 비밀번호로 바꾼 뒤에 이용할 수 있습니다.',
+  needPledge: '고객 개인정보 책임 서약에 동의한 뒤에 이용할 수 있습니다.',
 } as const;
+
+/** What a planner with a temporary password may still reach (sign-out needs no guard). */
+const OPEN_WITH_TEMP_PW = new Set(['/api/password', '/api/me', '/api/ping']);
+/** Customer data stays closed until the pledge is given: customers, consents, lookups, results, exports. */
+const PLEDGE_GATED = ['/api/customers', '/api/lookup', '/api/results', '/api/relay', '/api/export'];
+
+/**
+ * The account gate a route is closed by for this planner, as its refusal sentence; empty when
+ * open. Decided on the route the router matched, so no spelling of the address slips past.
+ */
+export function gateRefusal(route: string, p: Pick<SignedInPlanner, 'mustChangePw' | 'pledged'>): string {
+  if (p.mustChangePw && !OPEN_WITH_TEMP_PW.has(route)) return AUTH_MSG.mustChangePw;
+  if (!p.pledged && PLEDGE_GATED.some((g) => route === g || route.startsWith(g + '/'))) return AUTH_MSG.needPledge;
+  return '';
+}
 
 export interface SignedInPlanner {
   id: string;
   empNo: string;
   /** SHA-256 of the bearer token of this request (sign-out revokes it). */
   tokenHash: string;
+  /** The password is temporary and must be changed first. */
+  mustChangePw: boolean;
+  pledged: boolean;
 }
 
 declare module 'fastify' {
@@ -72,16 +109,27 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): SignedInPlanner | u
   const p = getPlanner(ctx.db, s.planner_id);
   if (!p || p.status !== 'active') return undefined;
   touchSession(ctx.db, tokenHash, now);
-  return { id: p.id, empNo: p.emp_no, tokenHash };
+  return { id: p.id, empNo: p.emp_no, tokenHash, mustChangePw: p.must_change_pw === 1, pledged: p.pledged_at !== '' };
 }
 
-/** preHandler: refuses with 401 and `relogin` unless the request carries a live session. */
+/**
+ * preHandler: refuses with 401 and `relogin` unless the request carries a live session, and
+ * with 403 while an account gate (temporary password, pledge) closes the route.
+ */
 export function requirePlanner(ctx: Ctx): preHandlerAsyncHookHandler {
-  return async function guard(req: FastifyRequest, _reply: FastifyReply) {
+  return async function guard(req: FastifyRequest, reply: FastifyReply) {
     const hadToken = !!bearerOf(req);
     const planner = authenticate(ctx, req);
     if (!planner) refuse(401, hadToken ? AUTH_MSG.expired : AUTH_MSG.needLogin, { relogin: true });
     req.planner = planner;
+    const buckets = bucketsOf(ctx);
+    const now = ctx.now();
+    if (!buckets.take(planner.tokenHash, now)) {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(buckets.waitMs(planner.tokenHash, now) / 1000))));
+      refuse(429, MSG.tooMany);
+    }
+    const gate = gateRefusal(req.routeOptions.url ?? '', planner);
+    if (gate) refuse(403, gate);
   };
 }
 

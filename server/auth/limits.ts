@@ -31,6 +31,41 @@ export class SlidingWindow {
 }
 
 /**
+ * A token bucket per key: up to `burst` requests at once, refilled at `perMinute`. One small
+ * record per key whatever the rate, so a busy session costs no more memory than a quiet one.
+ */
+export class RequestBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    readonly burst: number,
+    readonly perMinute: number,
+  ) {}
+
+  private level(b: { tokens: number; at: number }, now: number): number {
+    return Math.min(this.burst, b.tokens + (Math.max(0, now - b.at) * this.perMinute) / 60_000);
+  }
+
+  /** Takes one request from the key's allowance; false (and nothing taken) when it is used up. */
+  take(key: string, now: number): boolean {
+    const old = this.buckets.get(key);
+    const tokens = old ? this.level(old, now) : this.burst;
+    if (tokens < 1) return false;
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    // a full bucket is the same as none: forget those when many keys have gathered
+    if (this.buckets.size > 50_000) for (const [k, b] of this.buckets) if (this.level(b, now) >= this.burst) this.buckets.delete(k);
+    return true;
+  }
+
+  /** Milliseconds until the key has one request again. */
+  waitMs(key: string, now: number): number {
+    const b = this.buckets.get(key);
+    const tokens = b ? this.level(b, now) : this.burst;
+    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * 60_000) / this.perMinute);
+  }
+}
+
+/**
  * Failed sign-ins of company and employee numbers that name no planner, counted and locked as
  * the database counts and locks a real account, so neither the answers nor their codes tell a
  * real employee number from an invented one.

@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { testServer, type TestServer } from '../testkit.ts';
 import { signedIn, type SignedIn } from '../auth/testing.ts';
 import { listConsentRows } from '../store/customers.ts';
-import { CUSTOMER_MSG, SIGN_MAX_CHARS } from './customers.ts';
+import { CUSTOMER_MSG, RRN_IN_TEXT, SIGN_MAX_CHARS } from './customers.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -170,6 +170,19 @@ describe('saving customers', () => {
     const r = await req(a, 'PUT', '/api/customers/c1', person({ [field]: text('900101-1234567') }));
     expect(r.json().error).toBe(error);
     expect(await list(a)).toEqual([]);
+  });
+
+  it('finds a resident number exactly where the plain reading of the pattern does', () => {
+    // six digits, optional blanks, an optional hyphen, optional blanks, a digit 1–8, six digits
+    const stated = /\d{6}\s*-?\s*[1-8]\d{6}/;
+    const pieces = ['1', '8', '9', '0', '880412', '2345678', ' ', '  ', '\t', '\n', '-', '가'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const memos = Array.from({ length: 4000 }, () => Array.from({ length: 3 + (next() % 8) }, () => pieces[next() % pieces.length]).join(''));
+    const found = memos.filter((m) => stated.test(m));
+    expect(found.length).toBeGreaterThan(200);
+    expect(memos.length - found.length).toBeGreaterThan(200);
+    for (const m of memos) expect(RRN_IN_TEXT.test(m), JSON.stringify(m)).toBe(stated.test(m));
   });
 
   it.each([['01023456789'], ['010-2345-6789'], ['880412-9345678']])('accepts the memo %s', async (memo) => {

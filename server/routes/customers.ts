@@ -28,7 +28,9 @@ export const CONSENT_KINDS = ['collect', 'health', 'print', 'ins'] as const;
 
 // The same pattern as the page's: six digits, an optional hyphen with optional blanks around it,
 // a digit 1–8 and six digits, anywhere in the text. The page refuses first; this is the second line.
-const RRN_IN_TEXT = /\d{6}\s*-?\s*[1-8]\d{6}/;
+// A run of blanks can match only one way (`\s*-?\s*` would try every split of it: quadratic time
+// for a memo of digits and blanks, paid on every save).
+export const RRN_IN_TEXT = /\d{6}\s*(?:-\s*)?[1-8]\d{6}/;
 /** The record's texts, each named as the page's form names it; none may hold a resident number. */
 const TEXT_FIELDS = [
   ['name', '이름'],

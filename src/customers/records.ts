@@ -11,8 +11,10 @@ import type { Customer } from './customer';
 
 export const FOCUS_NEW_MS = 80;
 
-// six digits, optional blanks, an optional hyphen, optional blanks, a digit 1–8 and six digits
-export const RRN_IN_TEXT = /\d{6}\s*-?\s*[1-8]\d{6}/;
+// six digits, optional blanks, an optional hyphen, optional blanks, a digit 1–8 and six digits.
+// Written so that a run of blanks can be split only one way: `\s*-?\s*` would try every split
+// of it and take quadratic time on a long memo of digits and blanks.
+export const RRN_IN_TEXT = /\d{6}\s*(?:-\s*)?[1-8]\d{6}/;
 
 /** Longest texts the server takes for the form's fields. */
 export const FIELD_MAX = { name: 100, dob: 20, phone: 40, memo: 4000 } as const;
