@@ -74,8 +74,8 @@ afterEach(() => {
 
 describe('the batch id', () => {
   it('is "i" and two lowercase hex digits for each of 12 random bytes', () => {
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T) => {
-      (a as unknown as Uint8Array).set([0, 1, 15, 16, 127, 128, 160, 171, 200, 222, 254, 255]);
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((a) => {
+      (a as Uint8Array).set([0, 1, 15, 16, 127, 128, 160, 171, 200, 222, 254, 255]);
       return a;
     });
     expect(newInsBatch()).toBe('i00010f107f80a0abc8defeff');
@@ -149,7 +149,7 @@ describe('insStart', () => {
 
   it('leaves the resident digits out without the verification', async () => {
     typed({ verify: false, back: '2876543' });
-    srv.on('POST /api/relay/start', deferred<never>().promise);
+    srv.on('POST /api/relay/start', () => deferred<never>().promise);
     void insStart();
     await flush();
     expect(srv.seen[0].body).toMatchObject({ args: { verify: false, rrnBack: '', authApp: '0' } });
@@ -158,7 +158,7 @@ describe('insStart', () => {
   it('does nothing while a start is on its way', async () => {
     typed();
     const held = deferred<{ json: unknown }>();
-    srv.on('POST /api/relay/start', held.promise);
+    srv.on('POST /api/relay/start', () => held.promise);
     void insStart();
     await flush();
     await insStart();
@@ -182,7 +182,7 @@ describe('insStart', () => {
   it('cancels a job whose start answer arrives after the planner cancelled', async () => {
     typed();
     const held = deferred<{ json: unknown }>();
-    srv.on('POST /api/relay/start', held.promise);
+    srv.on('POST /api/relay/start', () => held.promise);
     srv.on(`POST /api/relay/job/${JOB}/cancel`, { json: {} });
     const started = insStart();
     await flush();
@@ -199,7 +199,7 @@ describe('insStart', () => {
   it('drops a failed start of a state that was let go', async () => {
     typed();
     const held = deferred<{ status: number; json: unknown }>();
-    srv.on('POST /api/relay/start', held.promise);
+    srv.on('POST /api/relay/start', () => held.promise);
     const started = insStart();
     await flush();
     insSignOut();
@@ -314,7 +314,7 @@ describe('insPoll', () => {
   it('discards an answer that arrives after the state was dropped', async () => {
     const s = running();
     const held = deferred<{ json: unknown }>();
-    srv.on(POLL, held.promise);
+    srv.on(POLL, () => held.promise);
     const p = insPoll(s);
     await vi.advanceTimersByTimeAsync(1500);
     insCancel(true);
