@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { NET_MSG, setMe, type Me } from '../shell/api';
 import type { InsCustomer } from './host';
 import * as host from './host';
+import { openUsage } from '../account/usage';
 import type { ResultItem } from '../customers/records';
 import { deferred, fakeServer, type FakeServer } from '../lookup/server.double';
 import { INS_MSG, insAfter, insBeforeSelect, insCancel, insPoll, insSignOut, insStart, insSubmit, newInsBatch } from './flow';
@@ -23,6 +24,11 @@ vi.mock('./host', () => ({
   showBatch: vi.fn(async () => {}),
   setHistSel: vi.fn(),
   batchKey: (it: ResultItem) => 'b:' + (it.meta?.batch ?? 'r' + it.id),
+}));
+
+vi.mock('../account/usage', () => ({
+  openUsage: vi.fn(async () => {}),
+  usageNotice: (tone: string, text: string) => ({ tone, text }),
 }));
 
 const JOB = 'f'.repeat(32);
@@ -65,6 +71,7 @@ beforeEach(() => {
   confirmFn = vi.fn(() => true);
   vi.stubGlobal('confirm', confirmFn);
   for (const f of Object.values(host)) if (vi.isMockFunction(f)) f.mockClear();
+  vi.mocked(openUsage).mockClear();
 });
 afterEach(() => {
   insClear();
@@ -85,7 +92,7 @@ describe('the batch id', () => {
 });
 
 describe('insStart', () => {
-  it.each<[string, Partial<InsCustomer>, Partial<InsState>, number, string | 'consent' | 'insConsent']>([
+  it.each<[string, Partial<InsCustomer>, Partial<InsState>, number, string | 'consent' | 'insConsent' | 'usage']>([
     ['no lookup consent (before an empty login)', { consentAt: '' }, { id: '', pw: '' }, 3, 'consent'],
     ['an ID of blanks', {}, { id: '   ' }, 3, INS_MSG.login],
     ['no password (before the insurance consent)', { insConsentAt: '' }, { pw: '' }, 3, INS_MSG.login],
@@ -96,7 +103,7 @@ describe('insStart', () => {
     ['a landline', { phone: '02-123-4567' }, { verify: true, back: '2876543' }, 3, INS_MSG.phone],
     ['resident digits starting with 9', {}, { verify: true, back: '9876543' }, 3, INS_MSG.back],
     ['six resident digits (before the credits)', {}, { verify: true, back: '287654' }, 0, INS_MSG.back],
-    ['no credit left', {}, {}, 0, INS_MSG.noCredit + INS_MSG.noCreditTail],
+    ['no credit left', {}, {}, 0, 'usage'],
   ])('with %s stops there and sends nothing', async (_l, cust, state, credits, want) => {
     Object.assign(h.sel!, cust);
     const s = typed(state);
@@ -106,15 +113,17 @@ describe('insStart', () => {
     expect(confirmFn).not.toHaveBeenCalled();
     expect(host.openConsent).toHaveBeenCalledTimes(want === 'consent' ? 1 : 0);
     expect(host.openInsConsent).toHaveBeenCalledTimes(want === 'insConsent' ? 1 : 0);
-    expect(s.err).toBe(want === 'consent' || want === 'insConsent' ? '' : want);
+    expect(openUsage).toHaveBeenCalledTimes(want === 'usage' ? 1 : 0);
+    if (want === 'usage') expect(openUsage).toHaveBeenCalledWith({ tone: 'red', text: '남은 조회 건수가 없습니다. 충전 후 이용해 주세요.' });
+    expect(s.err).toBe(want === 'consent' || want === 'insConsent' || want === 'usage' ? '' : want);
     expect([s.stage, s.jobId]).toEqual(['form', '']);
   });
 
   it('without an account record counts as no credit left', async () => {
     setMe(null);
-    const s = typed();
+    typed();
     await insStart();
-    expect(s.err).toBe(INS_MSG.noCredit + INS_MSG.noCreditTail);
+    expect(openUsage).toHaveBeenCalledTimes(1);
     expect(srv.seen).toEqual([]);
   });
 
