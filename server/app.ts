@@ -56,7 +56,8 @@ function csp(extraOrigin: string): string {
     "font-src 'self'",
     `connect-src ${connect}`,
     "object-src 'none'",
-    "base-uri 'none'",
+    // the page rasteriser of the locked PDF gives its document copy a <base> of the page's own address
+    "base-uri 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }
