@@ -3,6 +3,7 @@
 //   npm run admin -- list
 //   npm run admin -- create --company "루미담 데모 GA" --emp A123 --name 홍길동 [--branch 강남지점] [--credits 10]
 //   npm run admin -- reset-otp --company "루미담 데모 GA" --emp A123
+//   npm run admin -- maint-add … | maint-list | maint-remove … | notice-add … | notice-list | notice-remove …
 //   npm run admin -- packs | deposit-confirm --id N | credits --company … --emp … --add N
 //   npm run admin -- autopay-approve|autopay-stop --company … --emp … | autopay-run [--month YYYY-MM]
 //   npm run admin -- applications | approve --id 3 [--credits 10] | reject --id 3
@@ -23,6 +24,7 @@ import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany, ty
 import { approveApplication, rejectApplication } from './auth/signup.ts';
 import { listPendingApplications, setServiceEnd } from './store/applications.ts';
 import { hashPasswordSync } from './auth/secrets.ts';
+import { NOTICE_OPTIONS, NOTICE_USAGE, runNoticeCommand } from './notices/admin.ts';
 import { loadMasterKey } from './config.ts';
 import { Vault } from './vault.ts';
 import { balanceOf, grantCredits, kstMonth } from './account/ledger.ts';
@@ -62,7 +64,8 @@ const USAGE = `사용법: npm run admin -- <명령> [옵션]
   service-end --company <회사> --emp <사원번호> --date <YYYY-MM-DD|none>
                                          이용 종료일 (그 전날까지 고객 기본정보를 내려받을 수 있음)
   flags --company <회사> --emp <사원번호> [--ins-lookup on|off] [--ins-sign on|off]
-                                         내보험다보여 조회(--ins-lookup)와 보험 조회 서명 동의(--ins-sign) 켜기·끄기`;
+                                         내보험다보여 조회(--ins-lookup)와 보험 조회 서명 동의(--ins-sign) 켜기·끄기
+${NOTICE_USAGE}`;
 
 export class AdminError extends Error {}
 
@@ -86,6 +89,7 @@ const OPTIONS = {
   branch: { type: 'string' },
   credits: { type: 'string' },
   'password-stdin': { type: 'boolean' },
+  ...NOTICE_OPTIONS,
   id: { type: 'string' },
   add: { type: 'string' },
   month: { type: 'string' },
@@ -244,6 +248,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       throw e;
     }
   }
+
+  const fail = (sentence: string): never => {
+    throw new AdminError(sentence);
+  };
+  if (runNoticeCommand(cmd, values, { db, out, now: io.now, fail })) return;
 
   throw new AdminError(cmd ? `알 수 없는 명령입니다: ${cmd}\n${USAGE}` : USAGE);
 }

@@ -86,7 +86,7 @@ describe('security headers', () => {
     const policy = String(r.headers['content-security-policy']);
     for (const part of [
       "default-src 'self'", "script-src 'self';", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
-      "font-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'",
+      "font-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'",
     ]) expect(policy).toContain(part);
     expect(policy).not.toContain('unsafe-eval');
     expect(r.headers['x-content-type-options']).toBe('nosniff');

@@ -16,6 +16,8 @@ import { customerRoutes } from './routes/customers.ts';
 import { lookupRoutes } from './routes/lookup.ts';
 import { resultRoutes } from './routes/results.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { sessionRoutes } from './auth/session.ts';
+import { noticeRoutes } from './notices/routes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { signupRoutes } from './auth/signup.ts';
 import { exportRoutes } from './routes/export.ts';
@@ -46,6 +48,9 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   accountRoutes,
   signupRoutes,
   exportRoutes,
+  // session guards, notices
+  sessionRoutes,
+  noticeRoutes,
 ];
 
 export interface AppOptions {
@@ -63,7 +68,8 @@ function csp(extraOrigin: string): string {
     "font-src 'self'",
     `connect-src ${connect}`,
     "object-src 'none'",
-    "base-uri 'none'",
+    // the page rasteriser of the locked PDF gives its document copy a <base> of the page's own address
+    "base-uri 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

@@ -11,6 +11,7 @@ import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
 import { installInsLookup } from './inslookup/card';
 import { installReports } from './reports/outputs';
+import { installUsage } from './account/usage';
 import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
@@ -40,6 +41,7 @@ export function start(): void {
   installLookup();
   installInsLookup();
   installReports();
+  installUsage();
   installWorkbookOutputs();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);

@@ -4,11 +4,14 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../store/db.ts';
 import { findCompany } from '../store/companies.ts';
 import { getPlanner, insertPlanner, refCodeTaken, type PlannerRow, type PlannerStatus } from '../store/planners.ts';
+import { referralStats } from '../store/referrals.ts';
 import { hashPassword, newId, newRefCode } from './secrets.ts';
 import { balanceOf, grantCredits } from '../account/ledger.ts';
 
-/** Credits the referring planner gets per confirmed referral, and the referred one too. */
+/** Credits the referring planner gets per confirmed referral. */
 export const REF_BONUS = 5;
+/** Credits the referred planner gets. */
+export const REF_BONUS_NEW = 5;
 /** Where a referral link points: the service's official address. */
 const REF_LINK_BASE = 'https://lumidam.byeorisol.kr/r/';
 
@@ -122,12 +125,13 @@ export interface Me {
   refCode?: string;
   refLink?: string;
   refBonus: number;
+  refBonusNew: number;
   refStats: { n: number; c: number };
   insLookup: boolean;
   insSign: boolean;
 }
 
-/** The account record of a planner; the credits are summed from the ledger as of `nowMs`. */
+/** The account record of a planner; the credits are summed from the ledger as of `nowMs`, `refStats` counts the planners referred and the credits received. */
 export function meOf(db: Db, p: PlannerRow, nowMs: number): Me {
   return {
     ...balanceOf(db, p.id, nowMs),
@@ -140,7 +144,8 @@ export function meOf(db: Db, p: PlannerRow, nowMs: number): Me {
     pledgedAt: p.pledged_at,
     ...(p.ref_code ? { refCode: p.ref_code, refLink: REF_LINK_BASE + p.ref_code } : {}),
     refBonus: REF_BONUS,
-    refStats: { n: 0, c: 0 },
+    refBonusNew: REF_BONUS_NEW,
+    refStats: referralStats(db, p.id),
     insLookup: p.ins_lookup === 1,
     insSign: p.ins_sign === 1,
   };

@@ -40,13 +40,33 @@ function bucketsOf(ctx: Ctx): RequestBuckets {
 export const AUTH_MSG = {
   needLogin: '로그인이 필요합니다.',
   expired: '로그인 세션이 만료되었습니다. 다시 로그인해 주세요.',
+  mustChangePw: '임시 비밀번호를 새 비밀번호로 바꾼 뒤에 이용할 수 있습니다.',
+  needPledge: '고객 개인정보 책임 서약에 동의한 뒤에 이용할 수 있습니다.',
 } as const;
+
+/** What a planner with a temporary password may still reach (sign-out needs no guard). */
+const OPEN_WITH_TEMP_PW = new Set(['/api/password', '/api/me', '/api/ping']);
+/** Customer data stays closed until the pledge is given: customers, consents, lookups, results, exports. */
+const PLEDGE_GATED = ['/api/customers', '/api/lookup', '/api/results', '/api/relay', '/api/export'];
+
+/**
+ * The account gate a route is closed by for this planner, as its refusal sentence; empty when
+ * open. Decided on the route the router matched, so no spelling of the address slips past.
+ */
+export function gateRefusal(route: string, p: Pick<SignedInPlanner, 'mustChangePw' | 'pledged'>): string {
+  if (p.mustChangePw && !OPEN_WITH_TEMP_PW.has(route)) return AUTH_MSG.mustChangePw;
+  if (!p.pledged && PLEDGE_GATED.some((g) => route === g || route.startsWith(g + '/'))) return AUTH_MSG.needPledge;
+  return '';
+}
 
 export interface SignedInPlanner {
   id: string;
   empNo: string;
   /** SHA-256 of the bearer token of this request (sign-out revokes it). */
   tokenHash: string;
+  /** The password is temporary and must be changed first. */
+  mustChangePw: boolean;
+  pledged: boolean;
 }
 
 declare module 'fastify' {
@@ -89,10 +109,13 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): SignedInPlanner | u
   const p = getPlanner(ctx.db, s.planner_id);
   if (!p || p.status !== 'active') return undefined;
   touchSession(ctx.db, tokenHash, now);
-  return { id: p.id, empNo: p.emp_no, tokenHash };
+  return { id: p.id, empNo: p.emp_no, tokenHash, mustChangePw: p.must_change_pw === 1, pledged: p.pledged_at !== '' };
 }
 
-/** preHandler: refuses with 401 and `relogin` unless the request carries a live session. */
+/**
+ * preHandler: refuses with 401 and `relogin` unless the request carries a live session, and
+ * with 403 while an account gate (temporary password, pledge) closes the route.
+ */
 export function requirePlanner(ctx: Ctx): preHandlerAsyncHookHandler {
   return async function guard(req: FastifyRequest, reply: FastifyReply) {
     const hadToken = !!bearerOf(req);
@@ -105,6 +128,8 @@ export function requirePlanner(ctx: Ctx): preHandlerAsyncHookHandler {
       reply.header('Retry-After', String(Math.max(1, Math.ceil(buckets.waitMs(planner.tokenHash, now) / 1000))));
       refuse(429, MSG.tooMany);
     }
+    const gate = gateRefusal(req.routeOptions.url ?? '', planner);
+    if (gate) refuse(403, gate);
   };
 }
 

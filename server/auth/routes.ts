@@ -12,9 +12,10 @@ import {
   findDevice, getSession, getTicket, insertTicket, listBackupCodes, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
   spendBackupCode, touchDevice, useTicket, countUnusedBackupCodes, pruneSessions,
 } from '../store/sessions.ts';
-import { meOf, normalizeEmpNo, resolveCompany } from './accounts.ts';
+import { meById, normalizeEmpNo, resolveCompany } from './accounts.ts';
 import { attachMe, bearerOf, SESSION_IDLE_MS, SESSION_MAX_MS, startSession } from './guard.ts';
 import { signInLimits, type SignInLimits } from './limits.ts';
+import { referralAtSignIn } from './referral.ts';
 import { burnPasswordCheck, hashBackupCode, newBackupCode, newToken, sameHash, sha256, verifyPassword } from './secrets.ts';
 import { newTotpSecret, totpStep, totpUri } from './totp.ts';
 
@@ -149,7 +150,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (trust && dev) rememberDevice(ctx.db, { plannerId: p.id, deviceHash: dev, deviceName: (b.deviceName ?? '').slice(0, 80), nowMs: now });
     pruneSessions(ctx.db, now - SESSION_MAX_MS, now - SESSION_IDLE_MS);
     const token = startSession(ctx, p.id, b.deviceName ?? '');
-    return { token, me: meOf(ctx.db, getPlanner(ctx.db, p.id)!, now) };
+    return { token, me: meById(ctx, p.id)! };
   };
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req) => {
@@ -172,6 +173,9 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     }
     if (!(await verifyPassword(b.password, p.pw_hash))) fail(req, account, LOGIN_MSG.badCredentials);
     refuseUnusable(p);
+    // a referral entry is judged once the password is known to be right
+    const refMsg = referralAtSignIn(ctx, p, b.ref ?? '');
+    const withRef = <T extends object>(a: T) => (refMsg ? { ...a, refMsg } : a);
 
     if (!p.totp_secret) {
       const box = ctx.vault.box(p.id);
@@ -180,15 +184,15 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         secret = newTotpSecret();
         setPendingTotp(ctx.db, p.id, box.sealText(secret, TOTP_BOX));
       }
-      return { stage: 'totp_setup', tmp: issueTicket(p, 'setup'), secret, otpauth: totpUri(secret, p.emp_no) };
+      return withRef({ stage: 'totp_setup', tmp: issueTicket(p, 'setup'), secret, otpauth: totpUri(secret, p.emp_no) });
     }
     const dev = deviceHash(b.deviceId);
     const known = dev ? findDevice(ctx.db, p.id, dev) : undefined;
     if (known && now - known.created_ms < TRUST_MS) {
       touchDevice(ctx.db, known.id, now);
-      return { stage: 'done', ...complete(p, b, false) };
+      return withRef({ stage: 'done', ...complete(p, b, false) });
     }
-    return { stage: 'otp', tmp: issueTicket(p, 'otp') };
+    return withRef({ stage: 'otp', tmp: issueTicket(p, 'otp') });
   });
 
   app.post<{ Body: SecondStepBody }>('/api/login/totp-setup', { schema: { body: secondStepBody } }, async (req) => {

@@ -9,7 +9,8 @@ import { LOGIN_MSG } from './routes.ts';
 import { PASSWORD_MSG, passwordProblem } from './password.ts';
 import { RESET_MSG, SIGNUP_MSG } from './signup.ts';
 import { totpCode } from './totp.ts';
-import { REF_BONUS } from './accounts.ts';
+import { meById, REF_BONUS } from './accounts.ts';
+import { REF_MSG, referralAtSignIn } from './referral.ts';
 import { balanceOf } from '../account/ledger.ts';
 
 let s: TestServer;
@@ -136,6 +137,20 @@ describe('sign-up', () => {
     };
     expect([q('R1'), q('R2'), q('R3'), q('R4')]).toEqual([10 + 2 * REF_BONUS, REF_BONUS, REF_BONUS, 0]);
     expect(listPlanners(s.ctx.db).every((p) => p.status === 'active')).toBe(true);
+  });
+
+  it('a referral confirmed at approval counts for the referrer and cannot be paid a second time at sign-in', async () => {
+    await approvedPlanner({ empNo: 'R1', phone: '010-7777-1234' });
+    await approvedPlanner({ empNo: 'R3', phone: '010-7777-5678' });
+    const byEmp = (emp: string) => listPlanners(s.ctx.db).find((x) => x.emp_no === emp)!;
+    await post('/api/signup', application({ empNo: 'R2', refPhone: byEmp('R1').ref_code! }));
+    const [a] = listPendingApplications(s.ctx.db);
+    await admin('approve', '--id', String(a.id));
+    expect(meById(s.ctx, byEmp('R1').id)!.refStats).toEqual({ n: 1, c: REF_BONUS });
+
+    expect(referralAtSignIn(s.ctx, byEmp('R2'), byEmp('R3').ref_code!)).toBe(REF_MSG.already);
+    const left = (emp: string) => balanceOf(s.ctx.db, byEmp(emp).id, s.ctx.now()).remaining;
+    expect([left('R1'), left('R2'), left('R3')]).toEqual([10 + REF_BONUS, REF_BONUS, 10]);
   });
 
   it('rejection removes the pending account, so the number can apply again', async () => {

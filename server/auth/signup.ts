@@ -15,6 +15,7 @@ import { forgetDevices, listBackupCodes, revokePlannerSessions, spendBackupCode 
 import { applicationOf, findReferrer, getApplication, insertApplication, markDecided } from '../store/applications.ts';
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany } from './accounts.ts';
 import { grantCredits } from '../account/ledger.ts';
+import { confirmReferral } from './referral.ts';
 import { SlidingWindow } from './limits.ts';
 import { passwordProblem } from './password.ts';
 import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
@@ -268,10 +269,9 @@ export function approveApplication(db: Db, id: number, credits: number, nowMs: n
     if (credits > 0) grantCredits(db, p.id, credits, { nowMs, source: 'signup', ref: `application ${id}` });
     const ref = a.ref_entry ? findReferrer(db, a.ref_entry) : undefined;
     const referrerId = ref && ref.id !== p.id ? ref.id : '';
-    if (referrerId) {
-      grantCredits(db, p.id, REF_BONUS, { nowMs, source: 'referral', ref: `application ${id}` });
-      grantCredits(db, referrerId, REF_BONUS, { nowMs, source: 'referral', ref: `application ${id}` });
-    }
+    // recorded like a referral at sign-in, so it counts in the referrer's figures and a later
+    // entry at sign-in cannot pay a second time
+    if (referrerId) confirmReferral(db, { referredId: p.id, referrerId, bonusReferrer: REF_BONUS, bonusReferred: REF_BONUS, nowMs });
     markDecided(db, id, new Date(nowMs).toISOString(), referrerId);
     return { planner: getPlanner(db, p.id)!, referrerId };
   })();

@@ -162,6 +162,49 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: 'maintenance windows, notices, presence and referrals',
+    sql: `
+      -- Weekly maintenance windows of the agencies' systems, in Korean time. days is the
+      -- comma-joined list of weekdays (0 Sunday .. 6 Saturday); from_min and to_min are minutes
+      -- after midnight; a window whose end is before its start runs past midnight.
+      CREATE TABLE maint_windows (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        org TEXT NOT NULL,
+        label TEXT NOT NULL,
+        days TEXT NOT NULL,
+        from_min INTEGER NOT NULL,
+        to_min INTEGER NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE notices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL DEFAULT '',
+        pinned INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      -- The last presence ping of each planner: which device and version was on screen when.
+      CREATE TABLE presence (
+        planner_id TEXT PRIMARY KEY REFERENCES planners(id) ON DELETE CASCADE,
+        device TEXT NOT NULL DEFAULT '',
+        version TEXT NOT NULL DEFAULT '',
+        seen_at TEXT NOT NULL
+      );
+      -- One row per referred planner: a planner is referred once, by someone else.
+      CREATE TABLE referrals (
+        referred_id TEXT PRIMARY KEY REFERENCES planners(id) ON DELETE CASCADE,
+        referrer_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        bonus_referrer INTEGER NOT NULL,
+        bonus_referred INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        CHECK (referred_id <> referrer_id)
+      );
+      CREATE INDEX referrals_referrer ON referrals(referrer_id);
+    `,
+  },
+  {
     version: 9,
     name: 'credit ledger, packs, purchases, payments and automatic payment',
     sql: `

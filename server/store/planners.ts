@@ -126,6 +126,11 @@ export function setStatus(db: Db, id: string, status: PlannerStatus): void {
   db.prepare('UPDATE planners SET status = ? WHERE id = ?').run(status, id);
 }
 
+/** Records the pledge; the first agreement stays the one on record. */
+export function setPledged(db: Db, id: string, at: string): void {
+  db.prepare("UPDATE planners SET pledged_at = ? WHERE id = ? AND pledged_at = ''").run(at, id);
+}
+
 export function deletePlanner(db: Db, id: string): void {
   db.prepare('DELETE FROM planners WHERE id = ?').run(id);
 }

@@ -5,7 +5,7 @@ import { renderDetail as renderDetailPane } from '../customers/detail';
 import { renderList as renderListPane } from '../customers/list';
 import { saveCustomer as saveCustomerRecord } from '../customers/saving';
 import { openConsent as openConsentDialog } from '../consent/dialogs';
-import { setErrMsg } from './state';
+import { openUsage as openUsageDialog, usageNotice } from '../account/usage';
 
 export type LookupCustomer = Customer;
 
@@ -37,12 +37,11 @@ export interface MaintEntry {
   active?: boolean;
 }
 
-// Maintenance entries and the usage dialog belong to the notices and the account screens,
-// which are not built yet: no entries until then, and the no-credit notice shows in the card.
+// Maintenance entries belong to the notices, which are not built yet: no entries until then.
 export function maintList(): readonly MaintEntry[] {
   return [];
 }
+/** No credit left: the usage dialog headed by the lookup's red notice. */
 export function openUsage(notice: string): void {
-  setErrMsg(notice);
-  renderDetail();
+  void openUsageDialog(usageNotice('red', notice));
 }

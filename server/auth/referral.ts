@@ -1,0 +1,75 @@
+// Referrals typed at sign-in: a planner names the colleague who introduced them, by mobile
+// number or referral code, once and within 30 days of joining; both receive credits at once.
+import type { Ctx } from '../context.ts';
+import type { Db } from '../store/db.ts';
+import { grantCredits } from '../account/ledger.ts';
+import { refuse } from '../http.ts';
+import type { PlannerRow } from '../store/planners.ts';
+import { findPlannerByRefCode, findPlannersByPhone, insertReferral, wasReferred } from '../store/referrals.ts';
+import { REF_BONUS, REF_BONUS_NEW } from './accounts.ts';
+
+export const REF_WINDOW_MS = 30 * 24 * 3600 * 1000;
+
+export const REF_MSG = {
+  bad: '추천인 휴대폰 번호나 추천 코드(6자리)를 확인해 주세요(없으면 비워 두세요).',
+  self: '본인의 휴대폰 번호나 추천 코드는 추천인으로 넣을 수 없습니다.',
+  already: '추천인은 한 번만 넣을 수 있어 이번에 넣은 추천인은 반영되지 않았습니다.',
+  late: '추천인은 가입 후 30일 안에만 넣을 수 있어 이번에 넣은 추천인은 반영되지 않았습니다.',
+  done: (mine: number, theirs: number) => `추천인이 확인되어 조회 ${mine}건을 받았습니다. 추천인에게도 ${theirs}건이 들어갑니다.`,
+} as const;
+
+const MOBILE = /^01\d{8,9}$/;
+const CODE = /^[A-Za-z2-9]{6}$/;
+
+/** The active planner a referral entry names, or none; blanks and dashes do not count. */
+export function findReferrer(ctx: Ctx, entry: string): PlannerRow | undefined {
+  const t = entry.replace(/[\s-]/g, '');
+  if (MOBILE.test(t)) return findPlannersByPhone(ctx.db, t).find((p) => p.status === 'active');
+  if (CODE.test(t)) {
+    const p = findPlannerByRefCode(ctx.db, t.toUpperCase());
+    return p?.status === 'active' ? p : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Applies the referral entry of a sign-in whose password was right. An entry that names nobody,
+ * or the planner themself, refuses the sign-in so it can be corrected; one that comes too late or
+ * a second time lets the sign-in go on and says why it was not applied. Returns the sentence for
+ * the planner, or the empty text when there was no entry.
+ */
+export function referralAtSignIn(ctx: Ctx, planner: PlannerRow, entry: string): string {
+  if (!entry.trim()) return '';
+  const referrer = findReferrer(ctx, entry);
+  if (!referrer) refuse(400, REF_MSG.bad);
+  if (referrer.id === planner.id) refuse(400, REF_MSG.self);
+  if (wasReferred(ctx.db, planner.id)) return REF_MSG.already;
+  const now = ctx.now();
+  if (now - Date.parse(planner.created_at) > REF_WINDOW_MS) return REF_MSG.late;
+  const done = confirmReferral(ctx.db, {
+    referredId: planner.id,
+    referrerId: referrer.id,
+    bonusReferrer: REF_BONUS,
+    bonusReferred: REF_BONUS_NEW,
+    nowMs: now,
+  });
+  return done ? REF_MSG.done(REF_BONUS_NEW, REF_BONUS) : REF_MSG.already;
+}
+
+/**
+ * Records a referral and grants the credits of both planners in one transaction; false when the
+ * planner had been referred already, by sign-up or sign-in, and nothing changes.
+ */
+export function confirmReferral(
+  db: Db,
+  r: { referredId: string; referrerId: string; bonusReferrer: number; bonusReferred: number; nowMs: number },
+): boolean {
+  return db.transaction(() => {
+    const createdAt = new Date(r.nowMs).toISOString();
+    if (!insertReferral(db, { ...r, createdAt })) return false;
+    const o = { nowMs: r.nowMs, source: 'referral', ref: `referral ${r.referredId}` };
+    if (r.bonusReferrer > 0) grantCredits(db, r.referrerId, r.bonusReferrer, o);
+    if (r.bonusReferred > 0) grantCredits(db, r.referredId, r.bonusReferred, o);
+    return true;
+  })();
+}

@@ -1,0 +1,100 @@
+// What a signed-in planner does with the session itself: the presence ping, the customer-data
+// pledge and the password change (forced for a temporary password, or chosen from the menu).
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { objectSchema, refuse, MSG } from '../http.ts';
+import { addFailure, clearFailures, getPlanner, lockPlanner, setPassword, setPledged } from '../store/planners.ts';
+import { getSession, revokePlannerSessions } from '../store/sessions.ts';
+import { recordPresence } from '../store/presence.ts';
+import { plannerOf, requirePlanner, startSession } from './guard.ts';
+import { SlidingWindow } from './limits.ts';
+import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
+import { PW_MAX, PW_MSG, passwordRuleError } from './pwrule.ts';
+import { hashPassword, verifyPassword } from './secrets.ts';
+
+/** The page pings every 2 minutes and when it is shown again; more than this is not a page. */
+export const PING_MAX = 10;
+export const PING_WINDOW_MS = 60_000;
+/** The device text of a ping: `DEVICE`, " v" and the app version. */
+export const PING_TEXT_MAX = 200;
+const DEVICE_MAX = 80;
+
+export const SESSION_MSG = {
+  agree: '서약에 동의해 주세요.',
+  wrongCurrent: '현재(임시) 비밀번호가 올바르지 않습니다.',
+} as const;
+
+/** "Windows · Chrome v1.2.3" → the device and the version; a text without a version is all device. */
+export function splitPingText(d: string): { device: string; version: string } {
+  const m = /^(.*?)\s*\bv(\d{1,4}\.\d{1,4}\.\d{1,4})$/.exec(d.trim());
+  const device = (m ? m[1] : d).trim().replace(/[\u0000-\u001f\u007f]/g, '');
+  return { device: device.slice(0, DEVICE_MAX), version: m ? m[2] : '' };
+}
+
+const pwField = { type: 'string', maxLength: PW_MAX };
+
+export async function sessionRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const guard = requirePlanner(ctx);
+  const pings = new SlidingWindow(PING_MAX, PING_WINDOW_MS);
+
+  app.get<{ Querystring: { d?: string } }>(
+    '/api/ping',
+    {
+      preHandler: guard,
+      schema: { querystring: objectSchema({ d: { type: 'string', maxLength: PING_TEXT_MAX } }) },
+    },
+    async (req) => {
+      const me = plannerOf(req);
+      const now = ctx.now();
+      if (pings.full(me.id, now)) refuse(429, MSG.tooMany);
+      pings.add(me.id, now);
+      const { device, version } = splitPingText(req.query.d ?? '');
+      recordPresence(ctx.db, { plannerId: me.id, device, version, seenAt: new Date(now).toISOString() });
+      return {};
+    },
+  );
+
+  app.post<{ Body: { agree?: boolean } }>(
+    '/api/pledge',
+    { preHandler: guard, schema: { body: objectSchema({ agree: { type: 'boolean' } }) } },
+    async (req) => {
+      if (req.body?.agree !== true) refuse(400, SESSION_MSG.agree);
+      const me = plannerOf(req);
+      setPledged(ctx.db, me.id, new Date(ctx.now()).toISOString());
+      return {};
+    },
+  );
+
+  app.post<{ Body: { oldPassword: string; newPassword: string } }>(
+    '/api/password',
+    { preHandler: guard, schema: { body: objectSchema({ oldPassword: pwField, newPassword: pwField }, ['oldPassword', 'newPassword']) } },
+    async (req) => {
+      const me = plannerOf(req);
+      const { oldPassword, newPassword } = req.body;
+      const p = getPlanner(ctx.db, me.id)!;
+      const now = ctx.now();
+      if (p.locked_until > now) refuse(423, LOGIN_MSG.locked);
+      if (!(await verifyPassword(oldPassword, p.pw_hash))) {
+        // counted like a wrong password at sign-in; the fifth locks the account and ends its sessions
+        if (addFailure(ctx.db, p.id) >= MAX_FAILURES) {
+          lockPlanner(ctx.db, p.id, now + LOCK_MS);
+          revokePlannerSessions(ctx.db, p.id);
+          refuse(423, LOGIN_MSG.locked);
+        }
+        refuse(400, SESSION_MSG.wrongCurrent);
+      }
+      const rule = passwordRuleError(newPassword);
+      if (rule) refuse(400, rule);
+      if (newPassword === oldPassword) refuse(400, PW_MSG.same);
+      const hash = await hashPassword(newPassword);
+      const deviceName = getSession(ctx.db, me.tokenHash)?.device_name ?? '';
+      ctx.db.transaction(() => {
+        setPassword(ctx.db, p.id, hash, false);
+        clearFailures(ctx.db, p.id);
+        // every session signed in with the old password ends, this one too: it gets a fresh token
+        revokePlannerSessions(ctx.db, p.id);
+      })();
+      return { token: startSession(ctx, p.id, deviceName) };
+    },
+  );
+}
