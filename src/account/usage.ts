@@ -204,7 +204,7 @@ function purchaseTable(u: UsageAnswer): Markup | '' {
     const cancel = p.status === 'requested' ? html`<button type="button" class="linkbtn" data-act="cancelPack" data-arg="${p.id}">취소</button>` : '';
     return html`<tr><td>${dateOf(p.requested_at)}</td><td>${name}</td><td class="num">${expired ? '-' : won(p.price)}</td><td>${pstatTag(p.status)}</td><td>${cancel}</td></tr>`;
   };
-  return html`<table class="us-table" id="usPurchases"><thead><tr><th>신청일</th><th>상품</th><th>금액</th><th>상태</th><th><span class="sr-only">취소</span></th></tr></thead><tbody>${u.purchases.map(row)}</tbody></table>`;
+  return html`<table class="us-table" id="usPurchases"><thead><tr><th>신청일</th><th>상품</th><th class="num">금액</th><th>상태</th><th><span class="sr-only">취소</span></th></tr></thead><tbody>${u.purchases.map(row)}</tbody></table>`;
 }
 
 function topUp(u: UsageAnswer): Markup {
