@@ -150,7 +150,8 @@ describe('a pad that changes size with the window', () => {
   };
   const drawn = (canvas: HTMLCanvasElement) => {
     const g = contexts.get(canvas)!;
-    return { dots: g.arc.mock.calls.map((c) => [c[0], c[1]]), lines: g.lineTo.mock.calls.map((c) => [c[0], c[1]]) };
+    const xy = (calls: unknown[][]) => calls.map((c) => [c[0], c[1]]);
+    return { dots: xy(g.arc.mock.calls), lines: xy(g.lineTo.mock.calls) };
   };
   const SIGNATURE = line([20, 60], [300, 90], 20);
 
