@@ -6,6 +6,7 @@ import { renderList as renderListPane } from '../customers/list';
 import { saveCustomer as saveCustomerRecord } from '../customers/saving';
 import { openConsent as openConsentDialog } from '../consent/dialogs';
 import { setErrMsg } from './state';
+import { MAINT, type MaintEntry } from '../auth/notices';
 
 export type LookupCustomer = Customer;
 
@@ -29,19 +30,15 @@ export function openConsent(): void {
   openConsentDialog();
 }
 
-/** A maintenance entry of the agencies (notices). */
-export interface MaintEntry {
-  org: string;
-  label: string;
-  when: string;
-  active?: boolean;
-}
+export type { MaintEntry } from '../auth/notices';
+export { maintBoxHTML, MAINT_BOX_ID } from '../auth/notices';
 
-// Maintenance entries and the usage dialog belong to the notices and the account screens,
-// which are not built yet: no entries until then, and the no-credit notice shows in the card.
+/** The agencies' maintenance entries as last loaded. */
 export function maintList(): readonly MaintEntry[] {
-  return [];
+  return MAINT;
 }
+// The usage dialog belongs to the account screens, which are not built yet: until then the
+// no-credit notice shows in the card.
 export function openUsage(notice: string): void {
   setErrMsg(notice);
   renderDetail();
