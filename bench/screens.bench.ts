@@ -184,7 +184,7 @@ export async function run(): Promise<void> {
 
     const again: number[] = [];
     for (let i = 0; i < 3; i++) {
-      await page.evaluate(`document.querySelectorAll('#listBody .cu-row')[${i}].click()`);
+      await page.evaluate(`document.querySelectorAll('#listBody .cu-row:not([data-arg="${chronic}"])')[${i}].click()`);
       await page.waitForFunction(() => !document.querySelector('#resultBox table'));
       await page.evaluate(row);
       const at = await frameWhen(page, '#resultBox table');

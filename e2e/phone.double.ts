@@ -21,7 +21,7 @@ export async function asPhoneApp(page: Page): Promise<void> {
     w.LUMIDAM_CAP = {
       browser: { open: rec('browser.open'), addListener: () => ({ remove() {} }) },
       share: { share: rec('share.share') },
-      fs: { writeFile: rec('fs.writeFile'), rmdir: rec('fs.rmdir'), deleteFile: rec('fs.deleteFile'), getUri: rec('fs.getUri') },
+      fs: { writeFile: rec('fs.writeFile'), appendFile: rec('fs.appendFile'), rmdir: rec('fs.rmdir'), deleteFile: rec('fs.deleteFile'), getUri: rec('fs.getUri') },
     };
   });
 }

@@ -5,7 +5,7 @@ import { removeKey } from './shell/storage';
 import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
 import { installSignup } from './auth/signup';
-import { installGuards } from './auth/guards';
+import { installGuards, registerUsageHooks } from './auth/guards';
 import { installNotices } from './auth/notices';
 import { installReferral } from './auth/referral';
 import { installMenu } from './upkeep/menu';
@@ -14,6 +14,8 @@ import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
 import { installInsLookup } from './inslookup/card';
 import { installReports } from './reports/outputs';
+import { installUsage, openUsage } from './account/usage';
+import { payReturned } from './account/payReturn';
 import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
@@ -46,6 +48,9 @@ export function start(): void {
   installLookup();
   installInsLookup();
   installReports();
+  installUsage();
+  // the quota pill opens the usage dialog; coming back to the app checks for a finished payment
+  registerUsageHooks({ openUsage: () => void openUsage(), payReturned: () => void payReturned() });
   installWorkbookOutputs();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);

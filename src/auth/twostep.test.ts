@@ -77,6 +77,33 @@ describe('the mobile rule', () => {
     expect(loginText()).toContain(mobile ? '② 아래 [인증앱에 등록] 버튼 →' : '② 인증앱에서 [+] → QR 코드 스캔 →');
   });
 
+  it.each([
+    ['a script', 'javascript:alert(document.cookie)'],
+    ['a script in capitals after a blank', ' JavaScript:alert(1)'],
+    ['a web page', 'https://example.com/otpauth://totp/x'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+    ['nothing', ''],
+  ])('links or draws no address that is %s, and shows the key opened instead', (_l, address) => {
+    for (const ua of ['Mozilla/5.0 (Linux; Android 14; SM-S918N) Chrome/130.0 Mobile', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130.0']) {
+      setUserAgent(ua);
+      setLogin({ stage: 'totp_setup', tmp: 'TMP1', secret: SECRET, otpauth: address, empNo: 'DEMO01' });
+      showTotpSetup();
+      expect(document.querySelector('a.applink')).toBeNull();
+      expect(document.querySelector('#totpQr')).toBeNull();
+      expect(document.querySelector<HTMLDetailsElement>('details.keybox')!.open).toBe(true);
+      expect(document.getElementById('totpKey')!.textContent).toBe(groupKey(SECRET));
+    }
+  });
+
+  it('keeps the key folded while the address can be linked or drawn', () => {
+    setupState();
+    showTotpSetup();
+    expect(document.querySelector<HTMLDetailsElement>('details.keybox')!.open).toBe(false);
+    setLogin({ stage: 'totp_setup', tmp: 'TMP1', secret: SECRET, otpauth: OTPAUTH.replace('otpauth', 'OTPAUTH'), empNo: 'DEMO01' });
+    showTotpSetup();
+    expect(document.querySelector('#totpQr svg')).not.toBeNull();
+  });
+
   it('counts the phone app as mobile whatever its user-agent', () => {
     pageDom({ native: true, cap: {} });
     setupState();

@@ -40,6 +40,11 @@ export function qrSvg(text: string): string {
   }
 }
 
+/** An address an authenticator app registers from (`otpauth:`); nothing else is linked or drawn. */
+export function isAuthenticatorAddress(address: string): boolean {
+  return /^otpauth:/i.test(address);
+}
+
 /** A key shown with a blank after every four characters. */
 export function groupKey(secret: string): string {
   return (secret.match(/.{1,4}/g) ?? []).join(' ');
@@ -84,12 +89,17 @@ export function showTotpSetup(message = ''): void {
   const mobile = isMobile();
   const step = mobile ? '아래 [인증앱에 등록] 버튼' : '인증앱에서 [+] → QR 코드 스캔';
   const otpauth = String(L.otpauth ?? '');
+  // the address goes into a link or a QR code only as an authenticator address; with anything
+  // else the key, opened, is the only way to register
+  const usable = isAuthenticatorAddress(otpauth);
   loginShell(html`<h2 class="two-title">2단계 인증 등록 (처음 1회)</h2>
 <p class="hint">개인정보 보호 기준에 따라 인증앱(Google Authenticator 또는 Microsoft Authenticator)이 필요합니다.<br>① 휴대폰에 인증앱 설치 → ② ${step} → ③ 인증앱에 나온 6자리 입력</p>
-${mobile
-  ? html`<a class="btn block applink" href="${otpauth}">📲 인증앱에 등록</a>`
-  : html`<div class="qr" id="totpQr" style="width:190px;height:190px">${raw(qrSvg(otpauth))}</div>`}
-<details class="keybox"><summary>QR·버튼이 안 되면: 설정 키 직접 입력</summary><div class="mono key" id="totpKey">${groupKey(String(L.secret ?? ''))}</div><p class="hint">계정 이름: byeorisol:${L.empNo} · 시간 기준</p></details>
+${!usable
+  ? ''
+  : mobile
+    ? html`<a class="btn block applink" href="${otpauth}">📲 인증앱에 등록</a>`
+    : html`<div class="qr" id="totpQr" style="width:190px;height:190px">${raw(qrSvg(otpauth))}</div>`}
+<details class="keybox"${usable ? '' : raw(' open')}><summary>QR·버튼이 안 되면: 설정 키 직접 입력</summary><div class="mono key" id="totpKey">${groupKey(String(L.secret ?? ''))}</div><p class="hint">계정 이름: byeorisol:${L.empNo} · 시간 기준</p></details>
 <div class="field"><label for="totpCode">인증앱 6자리</label><input id="totpCode" type="text" inputmode="numeric" maxlength="6" autocomplete="one-time-code" data-enter="doTotpSetup"></div>
 ${trustBox('totpTrust', '이 기기를 30일 동안 기억 (다음부터 비밀번호만)')}
 ${redNotice(message)}

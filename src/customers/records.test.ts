@@ -4,7 +4,8 @@ import {
 } from './records';
 import { SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
-import { registerLookupSlot, resetSlots } from './slots';
+import { registerLookupSlot, registerResultsSlot, resetSlots } from './slots';
+import { raw } from '../shell/markup';
 import { customerPage, showCustomers, customerRecord, answerConfirm, catchAlerts, settle, type ServerDouble } from './server.double';
 
 let srv: ServerDouble;
@@ -89,6 +90,22 @@ describe('loading the list', () => {
     expect(listText()).toContain('김하늘별');
     expect(cur()?.name).toBe('김하늘별');
     expect(document.querySelector('.cu-title')?.textContent).toBe('김하늘별');
+  });
+
+  it('keeps the selected customer\'s result items on screen across a reload, and has them loaded again', async () => {
+    const items = [{ id: 'r1', product: 'nhis', at: '2026-12-01T00:00:00Z', meta: { batch: 'A' } }];
+    const selected = vi.fn();
+    registerResultsSlot({ cardHTML: (c) => raw(`<section id="resultCard">${(c.resultList ?? []).map((i) => i.id).join(',')}</section>`), selected });
+    setCustomers([person({ consentAt: '2026-12-01T00:00:00Z', resultList: items }), person({ id: 'c2', resultList: items })]);
+    setSelId('c1');
+    srv.handle(() => ({ json: { customers: [person({ consentAt: '2026-12-01T00:00:00Z' }), person({ id: 'c2' })] } }));
+    await loadCustomers();
+    expect(cur()?.resultList).toEqual(items);
+    expect(document.getElementById('resultCard')?.textContent).toBe('r1');
+    expect(selected).toHaveBeenCalledTimes(1);
+    expect(selected).toHaveBeenCalledWith(cur());
+    // another customer's items are loaded when it is selected, as always
+    expect(customers.find((c) => c.id === 'c2')?.resultList).toBeUndefined();
   });
 
   it('on failure shows the message with "다시 시도", leaves the list in memory, and retries', async () => {

@@ -122,9 +122,15 @@ export async function loadCustomers(): Promise<void> {
   }
   if (seq !== loadSeq) return;
   const list = Array.isArray(answer.customers) ? answer.customers : [];
+  const before = cur();
   customers = list.map(fromServer).filter((c): c is Customer => c !== null);
+  // the list answer carries no result items: the selected customer keeps its own on screen
+  // and has them loaded again, so its result card stays
+  const shown = cur();
+  if (shown && before?.resultList) shown.resultList = before.resultList;
   views.renderList();
   views.renderDetail();
+  if (shown?.consentAt) void detailSlots.results.selected(shown);
 }
 
 /** Creates and selects a blank customer; nothing goes to the server yet. */

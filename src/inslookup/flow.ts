@@ -6,6 +6,7 @@
 import { ME, api, type ApiError } from '../shell/api';
 import { DEVICE, STORE } from '../shell/setting';
 import { sleep, toast } from '../shell/page';
+import { openUsage, usageNotice } from '../account/usage';
 import {
   batchKey, cur, customerById, openConsent, openInsConsent, refreshResults, renderDetail, renderList, saveIfPending, setHistSel, showBatch,
   type InsCustomer,
@@ -134,8 +135,8 @@ export async function insStart(): Promise<void> {
     if (bad) return fail(s, bad);
   }
   if (!ME || !(ME.remaining > 0)) {
-    // the usage dialog belongs to the account screens; until it exists the card says it
-    return fail(s, INS_MSG.noCredit + (STORE ? '' : INS_MSG.noCreditTail));
+    renderDetail();
+    return void openUsage(usageNotice('red', INS_MSG.noCredit + (STORE ? '' : INS_MSG.noCreditTail)));
   }
   renderDetail();
   if (!window.confirm(INS_MSG.confirm(ME.remaining))) return;

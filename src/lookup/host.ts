@@ -5,8 +5,8 @@ import { renderDetail as renderDetailPane } from '../customers/detail';
 import { renderList as renderListPane } from '../customers/list';
 import { saveCustomer as saveCustomerRecord } from '../customers/saving';
 import { openConsent as openConsentDialog } from '../consent/dialogs';
-import { setErrMsg } from './state';
 import { MAINT, type MaintEntry } from '../auth/notices';
+import { openUsage as openUsageDialog, usageNotice } from '../account/usage';
 
 export type LookupCustomer = Customer;
 
@@ -37,9 +37,7 @@ export { maintBoxHTML, MAINT_BOX_ID } from '../auth/notices';
 export function maintList(): readonly MaintEntry[] {
   return MAINT;
 }
-// The usage dialog belongs to the account screens, which are not built yet: until then the
-// no-credit notice shows in the card.
+/** No credit left: the usage dialog headed by the lookup's red notice. */
 export function openUsage(notice: string): void {
-  setErrMsg(notice);
-  renderDetail();
+  void openUsageDialog(usageNotice('red', notice));
 }
