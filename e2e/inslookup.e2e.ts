@@ -267,6 +267,7 @@ test('a service failure charges nothing; cancelling during the start cancels the
 
 test('after a HIRA lookup the paid claims are set against the treatment days', async ({ page, server }) => {
   test.setTimeout(90_000);
+  const answers = recordAnswers(page);
   await signInFresh(page, server, { ...INS_ON, quota: 3 });
   await consentedCustomer(page, '정도윤', '1988-04-12');
   await page.locator('#rrnF').pressSequentially('880412');
@@ -287,6 +288,7 @@ test('after a HIRA lookup the paid claims are set against the treatment days', a
   await expect(section).toContainText('지급 확인');
   await expect(section).not.toContainText('심평원 5년 조회를 하면 최근 3년 병원 진료와 지급 내역을 나란히 맞춰 볼 수 있습니다.');
   await shot(page, '11-matched', '#resultCard');
+  await expectNowhere(page, server, answers, [PW, 'doyoon']);
 });
 
 test('without credits the usage dialog opens and nothing is sent', async ({ page, server }) => {
