@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { test as base, expect, startServer, type RunningServer } from './fixtures';
-import { signInFresh } from './login';
+import { codeAt, expectMainScreen, firstStep, newPlanner, signInFresh, stepNow } from './login';
 import { grantCredits, useCredit, usageFigures } from '../server/account/ledger.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
@@ -230,4 +230,93 @@ test('a card registered for monthly payment is charged at once, shown as in use,
   await expect(dialog(page).locator('.notice-green')).toHaveText('자동결제를 해지했습니다.');
   await expect(dialog(page).getByRole('button', { name: '💳 카드 자동결제 등록' })).toBeVisible();
   await expect(tile(page, '남은 건수')).toHaveText('30');
+});
+
+/** Signs out through the menu, as the planner does. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '⋯ 메뉴' }).click();
+  page.once('dialog', (d) => d.accept());
+  await page.getByRole('button', { name: '로그아웃' }).click();
+  await expect(page.getByRole('button', { name: '로그인 →' })).toBeVisible();
+}
+
+/** Runs the page inside a desktop shell whose bridge carries the requests: only there is a device remembered. */
+async function inDesktopShell(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).trtBridge = {
+      async api(req: { method: string; path: string; body: unknown; token: string }) {
+        const headers: Record<string, string> = {};
+        if (req.body) headers['Content-Type'] = 'application/json';
+        if (req.token) headers.Authorization = `Bearer ${req.token}`;
+        try {
+          const r = await fetch(req.path, { method: req.method, headers, body: req.body ? JSON.stringify(req.body) : undefined });
+          const text = await r.text();
+          return { status: r.status, json: text ? JSON.parse(text) : {} };
+        } catch (e) {
+          return { netError: String(e) };
+        }
+      },
+      openPrivacy() {},
+      async saveBinary() {
+        return true;
+      },
+      async saveText() {
+        return true;
+      },
+      printHtml() {},
+    };
+  });
+}
+
+test('a forgotten device asks for the code again, and new backup codes replace the old ones', async ({ page, server }) => {
+  await inDesktopShell(page);
+  const who = await newPlanner(server, { quota: 0 });
+  await firstStep(page, who);
+  await page.getByText('QR·버튼이 안 되면: 설정 키 직접 입력').click();
+  const secret = (await page.locator('#totpKey').innerText()).replace(/\s+/g, '');
+  const step = stepNow();
+  await page.locator('#totpCode').fill(codeAt(secret, step));
+  await page.getByLabel('이 기기를 30일 동안 기억 (다음부터 비밀번호만)').check();
+  await page.getByRole('button', { name: '등록 완료' }).click();
+  await expect(page.getByRole('heading', { name: '백업 코드 10개' })).toBeVisible();
+  const oldCodes = await page.locator('#backupCodes li').allInnerTexts();
+  await page.getByRole('button', { name: '보관했습니다 — 시작하기' }).click();
+  await expectMainScreen(page);
+
+  // the remembered device signs in with the password alone
+  await signOut(page);
+  await firstStep(page, who);
+  await expectMainScreen(page);
+
+  await usageWithoutCredits(page);
+  const devices = dialog(page).locator('[data-act="removeDevice"]');
+  await expect(devices).toHaveCount(1);
+  await expect(dialog(page)).toContainText('남은 백업 코드 10개');
+  await shot(page, 'security', '#usageDlg [data-act="regenBackup"]');
+  page.once('dialog', (d) => d.accept());
+  await devices.click();
+  await expect(devices).toHaveCount(0);
+  await expect(dialog(page).locator('.us-section').last()).toContainText('없음');
+
+  // new backup codes, with a code of the next time step (the registration used this one)
+  page.once('dialog', (d) => d.accept(codeAt(secret, step + 1)));
+  await dialog(page).getByRole('button', { name: '백업 코드 다시 발급' }).click();
+  await expect(page.getByRole('heading', { name: '백업 코드 10개' })).toBeVisible();
+  const newCodes = await page.locator('#backupCodes li').allInnerTexts();
+  expect(newCodes).toHaveLength(10);
+  expect(newCodes.filter((c) => oldCodes.includes(c))).toEqual([]);
+  await page.getByRole('button', { name: '보관했습니다 — 시작하기' }).click();
+  await expectMainScreen(page);
+
+  await signOut(page);
+  await firstStep(page, who);
+  await expect(page.getByRole('heading', { name: '2단계 인증' })).toBeVisible();
+  await page.locator('#otpCode').fill(oldCodes[0]);
+  await page.getByRole('button', { name: '확인' }).click();
+  await expect(page.locator('#loginRoot .notice-red')).toBeVisible();
+  await expect(page.locator('body')).toHaveClass(/\blocked\b/);
+  await firstStep(page, who);
+  await page.locator('#otpCode').fill(newCodes[0]);
+  await page.getByRole('button', { name: '확인' }).click();
+  await expectMainScreen(page);
 });
