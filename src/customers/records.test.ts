@@ -156,6 +156,14 @@ describe('adding a customer', () => {
     expect(document.activeElement?.id).toBe('fName');
     expect(srv.sent).toHaveLength(0);
   });
+
+  it('leaves the focus where the planner went before the 80 ms were up', async () => {
+    addCustomer();
+    const phone = document.getElementById('fPhone') as HTMLInputElement;
+    phone.focus();
+    await vi.advanceTimersByTimeAsync(80);
+    expect(document.activeElement).toBe(phone);
+  });
 });
 
 describe('deleting a customer', () => {

@@ -5,6 +5,7 @@ import { $, uid } from '../shell/setting';
 import { html, setHTML } from '../shell/markup';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
+import { focusSoon } from '../shell/focus';
 import { dropPendingSave, forgetSaves, queueSave, registerSelected, saveCustomer, setSaveState, waitForSaves } from './saving';
 import { detailSlots } from './slots';
 import type { Customer } from './customer';
@@ -152,7 +153,7 @@ export function addCustomer(): void {
   const q = $('q') as HTMLInputElement | null;
   if (q) q.value = '';
   views.selectCust(c.id);
-  setTimeout(() => $('fName')?.focus(), FOCUS_NEW_MS);
+  focusSoon('fName', FOCUS_NEW_MS, '#detailPane');
 }
 
 /** Stores one form field of the selected customer and queues its save. */
