@@ -150,6 +150,7 @@ export function renderDetail(): void {
         html`${headHTML(c)}${customerCardHTML(c)}${lookupCardHTML(c)}${detailSlots.ins.cardHTML(c)}${detailSlots.results.cardHTML(c, { lazy: true })}${footerHTML()}`,
       );
       detailSlots.results.afterDraw(c);
+      detailSlots.lookup.afterDraw?.(c);
     },
     () => (card ? $(card) : null) ?? $('lookupCard') ?? pane?.querySelector<HTMLElement>('.cu-title') ?? null,
   );

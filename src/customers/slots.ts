@@ -30,6 +30,8 @@ export interface LookupSlot {
    * "동의일: … · 동의 철회" below it and the messages after that.
    */
   formHTML(c: Customer): Markup | '';
+  /** After the pane was drawn: what the progress view says is told through the live region. */
+  afterDraw?(c: Customer): void;
 }
 
 /** The result batches of the selected customer. */

@@ -18,7 +18,7 @@ import {
 import { cancelFlow, joinBatchFor, startLookup, submit2Way } from './flow';
 import { cur, maintBoxHTML, MAINT_BOX_ID, renderDetail, type LookupCustomer } from './host';
 import { AUTHS, NHIS_TYPES, authLabel, loadOpt, opt, saveOpt } from './options';
-import { flowHTML, flowInput, flowPass } from './progress';
+import { flowHTML, flowInput, flowPass, speakProgress } from './progress';
 import { RRN, clearRrn, onRrn, type RrnPart } from './rrn';
 import { busy, clearMsgs, errMsg, flow, okMsg, setBusy, setFlow } from './state';
 
@@ -196,6 +196,7 @@ export function installLookup(): void {
     clearMessages: clearMsgs,
     flowHTML: () => flowHTML(),
     formHTML: (c) => lookupFormHTML(c),
+    afterDraw: () => speakProgress(),
   });
   registerResultsSlot({
     cardHTML: (c, o) => resultCardHTML(c, o),

@@ -11,10 +11,10 @@ import type { Markup } from './markup';
 
 const KEEP = 'data-keep';
 
-/** What pairs an old node with a new one: kind, tag, id and the keep mark. */
+/** What pairs an old node with a new one: kind, tag, id, action and the keep mark. */
 function keyOf(n: Node): string {
   if (!(n instanceof Element)) return n.nodeType + '#';
-  return n.nodeName + '#' + n.id + '#' + (n.getAttribute(KEEP) ?? '');
+  return n.nodeName + '#' + n.id + '#' + (n.getAttribute('data-act') ?? '') + '#' + (n.getAttribute(KEEP) ?? '');
 }
 
 function syncAttributes(from: Element, to: Element): void {
