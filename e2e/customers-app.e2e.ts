@@ -107,3 +107,59 @@ test('in the phone app the consent carries a drawn signature, kept as a PNG on t
   expect(width).toBeLessThanOrEqual(600);
   expect(width).toBeGreaterThan(height);
 });
+
+test('the signature pad follows a turned phone: the ink stays under the finger, or the pad is emptied with a notice', async ({ page, server }) => {
+  await asPhoneApp(page);
+  await page.setViewportSize({ width: 430, height: 900 });
+  await signInFresh(page, server);
+  await page.getByRole('button', { name: '＋ 고객' }).click();
+  await expect(page.locator('#fName')).toBeFocused();
+  await page.keyboard.type('서유진');
+  await page.locator('#fPhone').fill('010-6161-7272');
+  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
+  const dlg = page.locator('#consentDlg');
+  const pad = dlg.locator('#sig1');
+  await expect(dlg.locator('#sig1_ph')).toHaveText('여기에 서명해 주세요');
+  await pad.scrollIntoViewIfNeeded();
+  // the surface matches the pad's laid-out size, and a point drawn in layout pixels is dark there
+  const state = (x: number, y: number) =>
+    pad.evaluate(
+      (c: HTMLCanvasElement, [px, py]) => {
+        const r = c.width / c.getBoundingClientRect().width;
+        const d = c.getContext('2d')!.getImageData(Math.round(px * r), Math.round(py * r), 1, 1).data;
+        return { fits: Math.abs(c.width - Math.round(c.getBoundingClientRect().width * devicePixelRatio)) <= 1, ink: d[3] > 0 };
+      },
+      [x, y] as [number, number],
+    );
+  await strokeOn(page, '#sig1', [
+    [30, 110],
+    [60, 50],
+    [90, 120],
+    [130, 60],
+  ]);
+  expect(await state(60, 50)).toEqual({ fits: true, ink: true });
+
+  // turned: a wider pad keeps the strokes where they were drawn
+  await page.setViewportSize({ width: 900, height: 430 });
+  await expect.poll(() => state(60, 50)).toEqual({ fits: true, ink: true });
+  await pad.scrollIntoViewIfNeeded();
+  const narrow = 430;
+  const wide = (await pad.boundingBox())!.width;
+  expect(wide).toBeGreaterThan(narrow);
+  await strokeOn(page, '#sig1', [
+    [wide - 60, 60],
+    [wide - 20, 110],
+  ]);
+  expect(await state(wide - 20, 110)).toEqual({ fits: true, ink: true });
+  await shot(page, 'customers-app-signature-turned');
+
+  // turned back: the pad cannot hold the stroke far right, so it is emptied and says so
+  await page.setViewportSize({ width: 430, height: 900 });
+  await expect(dlg.locator('#sig1_ph')).toHaveText('화면 크기가 바뀌어 서명을 지웠습니다. 다시 서명해 주세요.');
+  await expect(dlg.locator('#sig1_ph')).toBeVisible();
+  expect(await state(60, 50)).toEqual({ fits: true, ink: false });
+  await dlg.getByText('[필수] 개인정보 수집·이용 동의').click();
+  await dlg.getByText('[필수] 민감정보(건강정보) 처리 별도 동의').click();
+  await dlg.getByRole('button', { name: '동의합니다' }).click();
+  await expect(dlg.locator('#csErr')).toHaveText('고객님의 서명을 서명 칸에 직접 그려 주세요.');
+});

@@ -164,3 +164,36 @@ test('on a narrow screen the list and the detail pane take turns', async ({ page
   await expect(page.locator('.cu-title')).toHaveText('정다은');
   await expect(page.locator('#listPane')).toBeHidden();
 });
+
+test('a resident number typed into the birth date is refused on the page and by the server, and never stored', async ({ page, server }) => {
+  const planner = await signInFresh(page, server);
+  const saves = watchSaves(page);
+  await addCustomer(page, '윤하람', '010-3131-2424');
+  const auth = { Authorization: `Bearer ${planner.token}` };
+  const stored = async () => {
+    const ans = await page.request.get(`${server.url}/api/customers`, { headers: auth });
+    expect(ans.ok()).toBe(true);
+    return (await ans.json()) as { customers: { id: string; dob: string }[] };
+  };
+
+  await page.locator('#fDob').fill('900101-1234567');
+  await expect(page.locator('#saveState')).toHaveText('생년월일에 주민등록번호를 적을 수 없습니다.');
+  await expect(page.locator('#saveState')).toHaveClass(/bad/);
+  // well past the save delay nothing was sent
+  await page.waitForTimeout(1500);
+  expect(saves.map((s) => s.body.dob)).toEqual(['']);
+
+  // the server refuses it too when something else sends it
+  const { customers } = await stored();
+  expect(customers).toHaveLength(1);
+  const put = await page.request.put(`${server.url}/api/customers/${customers[0].id}`, {
+    headers: auth,
+    data: { name: '윤하람', dob: '900101 - 1234567', gender: '', phone: '010-3131-2424', telecom: '0', memo: '' },
+  });
+  expect(put.status()).toBe(400);
+  expect((await put.json()).error).toBe('생년월일에 주민등록번호를 적을 수 없습니다.');
+
+  const after = await stored();
+  expect(after.customers.map((c) => c.dob)).toEqual(['']);
+  expect(JSON.stringify(after)).not.toContain('1234567');
+});

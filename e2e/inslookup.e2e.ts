@@ -264,3 +264,46 @@ test('a service failure charges nothing; cancelling during the start cancels the
   await expect(card(page).locator('.notice-red')).toHaveCount(0);
   await expectNowhere(page, server, answers, [PW, 'yunafail']);
 });
+
+test('after a HIRA lookup the paid claims are set against the treatment days', async ({ page, server }) => {
+  test.setTimeout(90_000);
+  const answers = recordAnswers(page);
+  await signInFresh(page, server, { ...INS_ON, quota: 3 });
+  await consentedCustomer(page, '정도윤', '1988-04-12');
+  await page.locator('#rrnF').pressSequentially('880412');
+  await page.locator('#rrnB').pressSequentially('1234567');
+  await page.getByRole('button', { name: /심평원 5년 조회/ }).click();
+  await page.getByRole('button', { name: '✅ 심평원 인증완료 — 계속 진행' }).click();
+  await expect(page.locator('#resultCard .lk-sec h4')).toHaveText(['🩺 심평원 내 진료정보']);
+
+  await insConsent(page, '정도윤');
+  await typeLogin(page, 'doyoon');
+  acceptCharge(page, 2);
+  await goButton(page).click();
+  await expect(card(page).locator('.notice-green')).toContainText('내보험다보여 조회가 끝났습니다. (1건 차감)');
+  const res = page.locator('#resultCard');
+  await expect(res.locator('#histSel option')).toHaveCount(2);
+  await expect(res.locator('#histSel option:checked')).toHaveText(/ · 내보험다보여$/);
+  const section = res.locator('.lk-sec');
+  await expect(section).toContainText('지급 확인');
+  await expect(section).not.toContainText('심평원 5년 조회를 하면 최근 3년 병원 진료와 지급 내역을 나란히 맞춰 볼 수 있습니다.');
+  await shot(page, '11-matched', '#resultCard');
+  await expectNowhere(page, server, answers, [PW, 'doyoon']);
+});
+
+test('without credits the usage dialog opens and nothing is sent', async ({ page, server }) => {
+  await signInFresh(page, server, { ...INS_ON, quota: 0 });
+  await consentedCustomer(page, '오하린');
+  await insConsent(page, '오하린');
+  await expect(card(page)).toContainText('· 지금 잔여 0건');
+  await expect(card(page)).not.toContainText('조회 후');
+  await typeLogin(page, 'harin');
+  const starts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/relay/')) starts.push(r.url());
+  });
+  await goButton(page).click();
+  await expect(page.getByRole('dialog')).toContainText('남은 조회 건수가 없습니다. 충전 후 이용해 주세요.');
+  await page.screenshot({ path: join(SHOTS, 'ins-12-no-credit.png') });
+  expect(starts).toEqual([]);
+});

@@ -199,6 +199,44 @@ test('a connection lost for a few polls shows the reconnect notice and recovers'
   for (let i = problems.length - 1; i >= 0; i--) if (/ERR_INTERNET_DISCONNECTED/.test(problems[i])) problems.splice(i, 1);
 });
 
+test('polls cut off until the page gives up end by loading the results: the delivered batch shows, charged once', async ({ page, server, problems }) => {
+  // the page's timers run on a clock the test moves on, so the polls give up in seconds
+  await page.clock.install();
+  const planner = await signInFresh(page, server, { quota: 5 });
+  await consentedCustomer(page, { name: '오세영', phone: '010-4444-5555' });
+  await typeRrn(page, '880412', '2345678');
+  await nhisButton(page).click();
+  const approve = page.getByRole('button', { name: '✅ 건보공단 인증완료 — 계속 진행' });
+  await expect(approve).toBeVisible();
+
+  let refused = 0;
+  await page.route(/\/api\/lookup\/job\/[0-9a-f]{32}$/, (route) => {
+    refused += 1;
+    return route.abort('internetdisconnected');
+  });
+  await approve.click();
+  const note = lookupCard(page).locator('.notice-red');
+  const lost = '조회 진행 상태를 다시 불러오지 못했습니다. 아래 결과 목록을 확인하고, 결과가 없을 때만 다시 조회해 주세요.';
+  for (let i = 0; i < 40 && (await note.textContent().catch(() => null)) !== lost; i++) {
+    const seen = refused;
+    await page.clock.fastForward(11_000);
+    await expect.poll(() => refused > seen || note.textContent().then((t) => t === lost), { timeout: 5_000 }).toBe(true);
+  }
+  await expect(note).toHaveText(lost);
+  expect(refused).toBe(19);
+
+  // the server went on: its batch is loaded and opened, and it was paid for once
+  const card = page.locator('#resultCard');
+  await expect(card.locator('#histSel option')).toHaveCount(1);
+  await expect(card.locator('#histSel option:checked')).toHaveText(/ · 건보공단 1년$/);
+  await expect(card.locator('.nhis-rec').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: /건보공단 1년 조회/ })).toBeEnabled();
+  const me = await page.request.get(`${server.url}/api/me`, { headers: { Authorization: `Bearer ${planner.token}` } });
+  expect((await me.json()).me).toMatchObject({ remaining: 4 });
+  await shot(page, '12-polls-given-up');
+  for (let i = problems.length - 1; i >= 0; i--) if (/ERR_INTERNET_DISCONNECTED/.test(problems[i])) problems.splice(i, 1);
+});
+
 test('a deleted batch is gone, also after the results are loaded again', async ({ page, server }) => {
   await signInFresh(page, server);
   await consentedCustomer(page, { name: '한결', phone: '010-2222-3333' });

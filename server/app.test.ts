@@ -7,7 +7,8 @@ import { connect } from 'node:net';
 import type { InjectOptions } from 'fastify';
 import { signedIn } from './auth/testing.ts';
 import { URL_LIMIT } from './app.ts';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -131,7 +132,8 @@ describe('the API under every spelling of its address', () => {
   it('leaves an unknown page address to the plain page answer', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/nope' });
     expect(r.statusCode).toBe(404);
-    expect(r.headers['cache-control']).toBeUndefined();
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(String(r.headers['content-type'])).toMatch(/^text\/plain/);
     expect(r.headers['content-security-policy']).toBeTruthy();
   });
 });
@@ -194,5 +196,78 @@ describe('public answers', () => {
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ version: '2.1.0' }));
     writeFileSync(join(dir, 'release.json'), JSON.stringify({ min: '2.0.0', notes: 7, page: '', extra: 'x' }));
     expect(readRelease(dir + '/')).toEqual({ version: '2.1.0', min: '2.0.0' });
+  });
+});
+
+describe('what goes on the wire', () => {
+  let w: TestServer;
+  const page = '<!doctype html><title>루미담</title>' + '<p>설계사 화면</p>'.repeat(200);
+  const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"행 ${i}"`).join(',') + '];';
+  beforeAll(async () => {
+    const web = mkdtempSync(join(tmpdir(), 'lumidam-web-'));
+    mkdirSync(join(web, 'assets'));
+    writeFileSync(join(web, 'index.html'), page);
+    writeFileSync(join(web, 'assets', 'index-Bx7_k2Qa.js'), script);
+    writeFileSync(join(web, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    w = await testServer({ webRoot: web });
+    const a = await signedIn(w.ctx);
+    w.app.get('/api/t/big', async () => ({ rows: Array.from({ length: 500 }, (_, i) => ({ i, name: '김하늘' })) }));
+    big = a.auth;
+  });
+  let big: { authorization: string };
+  afterAll(() => w.close());
+
+  it.each([
+    ['a built file with a hashed name', '/assets/index-Bx7_k2Qa.js', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['the page by name', '/index.html', 'no-cache'],
+    ['a file without a hash', '/icon.svg', 'no-cache'],
+    ['the release record', '/version.json', 'no-cache'],
+    ['an unknown page address', '/nope', 'no-cache'],
+    ['an API answer', '/api/companies', 'no-store'],
+  ])('gives %s (%s) its caching header', async (_l, url, cache) => {
+    const r = await w.app.inject({ method: 'GET', url });
+    expect(r.headers['cache-control']).toBe(cache);
+    for (const h of HEADERS) expect(r.headers[h], h).toBeTruthy();
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('compresses the page, its scripts and API answers as %s when asked', async (enc, unpack) => {
+    for (const [url, headers, text] of [
+      ['/', {}, page],
+      ['/assets/index-Bx7_k2Qa.js', {}, script],
+      ['/api/t/big', big, undefined],
+    ] as const) {
+      const r = await w.app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': `${enc}, identity` } });
+      expect(r.statusCode, url).toBe(200);
+      expect(r.headers['content-encoding'], url).toBe(enc);
+      expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+      const body = unpack(r.rawPayload).toString('utf8');
+      if (text) expect(body).toBe(text);
+      else expect(JSON.parse(body).rows).toHaveLength(500);
+      expect(r.rawPayload.length).toBeLessThan(Buffer.byteLength(body) / 2);
+    }
+  });
+
+  it('sends as it is what was not asked compressed, and answers too small to gain', async () => {
+    const plain = await w.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(page);
+    const small = await w.app.inject({ method: 'GET', url: '/version.json', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().version).toBe(readRelease().version);
+  });
+
+  it('takes no compressed request body', async () => {
+    const a = await signedIn(w.ctx);
+    const r = await w.app.inject({
+      method: 'PUT', url: '/api/customers/c1',
+      headers: { ...a.auth, 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ name: '김하늘', dob: '', gender: '', phone: '', telecom: '', memo: '' })),
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toMatch(/[가-힣]/);
   });
 });

@@ -2,10 +2,11 @@
 // JSON schema on every body, Korean refusals, and the built page.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { posix } from 'node:path';
+import { posix, relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Ctx } from './context.ts';
 import { MSG, Refusal } from './http.ts';
@@ -22,6 +23,17 @@ import { signupRoutes } from './auth/signup.ts';
 import { exportRoutes } from './routes/export.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
+/** Built files whose names carry a hash of their content: a new build gives new names. */
+const HASHED_DIR = 'assets';
+export const CACHE = {
+  hashed: 'public, max-age=31536000, immutable',
+  // the page, version.json and unhashed files: kept, but asked again every time (ETag)
+  page: 'no-cache',
+  api: 'no-store',
+} as const;
+/** Answers smaller than this go out as they are: compressing them gains nothing. */
+const COMPRESS_MIN_BYTES = 1024;
+
 /** Longest request target taken; the page's own addresses stay far below it. */
 export const URL_LIMIT = 8 * 1024;
 
@@ -95,7 +107,7 @@ function headersFor(policy: string, api: boolean): Record<string, string> {
     'Content-Security-Policy': policy,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    ...(api ? { 'Cache-Control': 'no-store' } : {}),
+    ...(api ? { 'Cache-Control': CACHE.api } : {}),
   };
 }
 
@@ -161,8 +173,10 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
   app.addHook('onSend', async (req, reply, payload) => {
     // pages that bring a stricter policy of their own (the payment windows) keep it
     const own = reply.getHeader('Content-Security-Policy');
-    reply.headers(headersFor(policy, isApiUrl(req.url)));
+    const api = isApiUrl(req.url);
+    reply.headers(headersFor(policy, api));
     if (own) reply.header('Content-Security-Policy', own);
+    if (!api && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', CACHE.page);
     return payload;
   });
 
@@ -185,11 +199,29 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  // before every route, so that each answer (API, page and assets) is compressed when it pays
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_MIN_BYTES,
+    // the page never sends compressed bodies; taking them would only make room for zip bombs
+    globalDecompression: false,
+  });
+
   for (const plugin of PLUGINS) await plugin(app, ctx);
 
   const web = ctx.config.webRoot;
   if (web && existsSync(web)) {
-    await app.register(fastifyStatic, { root: web, index: ['index.html'], wildcard: true, cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: web,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        const inHashed = relative(web, file).split(sep)[0] === HASHED_DIR;
+        res.setHeader('Cache-Control', inHashed ? CACHE.hashed : CACHE.page);
+      },
+    });
   }
   return app;
 }

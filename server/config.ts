@@ -1,5 +1,5 @@
 // Settings come from the environment; no secret is built into the code.
-import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, chmodSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { prepareDataDir } from './store/db.ts';
@@ -71,6 +71,7 @@ export function loadMasterKey(env: NodeJS.ProcessEnv, dataDir: string, warn: (m:
   }
   const file = join(dataDir, MASTER_FILE);
   if (existsSync(file)) {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
     if (k.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
     return k;

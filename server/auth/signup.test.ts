@@ -6,7 +6,7 @@ import { getPlanner, findPlannerByLogin, listPlanners } from '../store/planners.
 import { listDevices } from '../store/sessions.ts';
 import { listPendingApplications } from '../store/applications.ts';
 import { LOGIN_MSG } from './routes.ts';
-import { PASSWORD_MSG, passwordProblem } from './password.ts';
+import { PW_MSG, passwordRuleError } from './pwrule.ts';
 import { RESET_MSG, SIGNUP_MSG } from './signup.ts';
 import { totpCode } from './totp.ts';
 import { meById, REF_BONUS } from './accounts.ts';
@@ -66,13 +66,13 @@ describe('the password rule', () => {
   it.each([
     ['abcd123!', ''],
     ['가나다라ab1#', ''],
-    ['abc12!', PASSWORD_MSG.weak],
-    ['abcdefgh1', PASSWORD_MSG.weak],
-    ['abcdefg!', PASSWORD_MSG.weak],
-    ['1234567!', PASSWORD_MSG.weak],
-    ['abcd 1234', PASSWORD_MSG.weak],
+    ['abc12!', PW_MSG.rule],
+    ['abcdefgh1', PW_MSG.rule],
+    ['abcdefg!', PW_MSG.rule],
+    ['1234567!', PW_MSG.rule],
+    ['abcd 1234', PW_MSG.rule],
   ])('judges %j', (pw, want) => {
-    expect(passwordProblem(pw)).toBe(want);
+    expect(passwordRuleError(pw)).toBe(want);
   });
 });
 
@@ -86,7 +86,7 @@ describe('sign-up', () => {
     ['a four-digit registration number', { regNo: '1234' }, SIGNUP_MSG.badRegNo],
     ['a registration number with a slash', { regNo: '12/345' }, SIGNUP_MSG.badRegNo],
     ['a referral code holding a 1', { refPhone: 'ab1cde' }, SIGNUP_MSG.badRef],
-    ['a weak password', { password: 'password' }, PASSWORD_MSG.weak],
+    ['a weak password', { password: 'password' }, PW_MSG.rule],
     ['no pledge', { pledge: false }, SIGNUP_MSG.noPledge],
     ['no terms', { agree: undefined }, SIGNUP_MSG.noTerms],
   ])('refuses %s and stores nothing', async (_what, over, message) => {
@@ -192,7 +192,7 @@ describe('password reset', () => {
   it.each([
     ['the company', {}, { companyId: undefined }, RESET_MSG.noCompany],
     ['the code', {}, { otp: ' ' }, RESET_MSG.missing],
-    ['a weak new password', {}, { otp: '123456', newPassword: 'short' }, PASSWORD_MSG.weak],
+    ['a weak new password', {}, { otp: '123456', newPassword: 'short' }, PW_MSG.rule],
   ])('refuses a request without %s before looking at any account', async (_w, _x, over, message) => {
     const r = await reset(over as Body);
     expect(r.statusCode).toBe(400);

@@ -17,7 +17,7 @@ import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany } f
 import { grantCredits } from '../account/ledger.ts';
 import { confirmReferral } from './referral.ts';
 import { SlidingWindow } from './limits.ts';
-import { passwordProblem } from './password.ts';
+import { passwordRuleError } from './pwrule.ts';
 import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
 import { hashBackupCode, hashPassword, sameHash } from './secrets.ts';
 import { totpStep } from './totp.ts';
@@ -121,7 +121,7 @@ export function signupProblem(b: SignupBody): string {
   if (!MOBILE.test(digits(b.phone))) return SIGNUP_MSG.badPhone;
   if (!REG_NO.test(b.regNo.replace(/\s/g, '').toUpperCase())) return SIGNUP_MSG.badRegNo;
   if (!refEntryOk(b.refPhone ?? '')) return SIGNUP_MSG.badRef;
-  const weak = passwordProblem(b.password);
+  const weak = passwordRuleError(b.password);
   if (weak) return weak;
   if (b.pledge !== true) return SIGNUP_MSG.noPledge;
   if (b.agree !== true) return SIGNUP_MSG.noTerms;
@@ -222,7 +222,7 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     const empNo = normalizeEmpNo(b.empNo);
     const code = b.otp.trim();
     if (!empNo || !digits(b.phone) || !code) refuse(400, RESET_MSG.missing);
-    const weak = passwordProblem(b.newPassword);
+    const weak = passwordRuleError(b.newPassword);
     if (weak) refuse(400, weak);
     const company = resolveCompany(ctx.db, b);
     if (!company) refuse(400, RESET_MSG.noCompany);

@@ -39,6 +39,8 @@ const TEXT_FIELDS = [
   ['phone', '휴대폰 번호'],
   ['memo', '메모'],
 ] as const;
+/** Sealed records opened in one turn of the event loop when the list is answered. */
+const LIST_CHUNK = 250;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const SIGN_PREFIX = 'data:image/png;base64,';
 
@@ -119,7 +121,14 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
       list.push({ product: r.product, n: r.n, last: r.last });
       byCustomer.set(r.customer_id, list);
     }
-    return { customers: listCustomerRows(ctx.db, plannerId).map((row) => record(plannerId, row, byCustomer.get(row.id) ?? [])) };
+    const rows = listCustomerRows(ctx.db, plannerId);
+    const customers: ReturnType<typeof record>[] = [];
+    for (let i = 0; i < rows.length; i += LIST_CHUNK) {
+      // opening thousands of sealed records takes a while: let other planners' requests in between
+      if (i > 0) await new Promise((turn) => setImmediate(turn));
+      for (const row of rows.slice(i, i + LIST_CHUNK)) customers.push(record(plannerId, row, byCustomer.get(row.id) ?? []));
+    }
+    return { customers };
   });
 
   app.put<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams, body: customerBody } }, async (req) => {

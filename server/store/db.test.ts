@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,11 +38,12 @@ describe('files at rest', () => {
       chmodSync(d, 0o777);
       return d;
     }],
-    ['a folder with a database readable to others', (root: string) => {
+    ['a folder with a database and a key readable to others', (root: string) => {
       const d = join(root, 'old');
       mkdirSync(d, { mode: 0o755 });
       new Database(join(d, 'lumidam.db')).close();
-      chmodSync(join(d, 'lumidam.db'), 0o644);
+      writeFileSync(join(d, 'master.key'), randomBytes(32).toString('base64') + '\n');
+      for (const f of ['lumidam.db', 'master.key']) chmodSync(join(d, f), 0o644);
       return d;
     }],
   ])('keep %s, the database and its journal files to the server user', (_l, make) => {

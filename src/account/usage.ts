@@ -23,6 +23,7 @@ export const U = {
   cycleAutopay: ' 자동이체는 매월 1일 01:00에 자동 충전됩니다.',
   chartHint: '최근 30일 (1건 = 고객 1명 통합 조회)',
   max: (n: number) => `최대 ${n}건/일`,
+  chartLabel: (n: number) => `최근 30일 사용 건수 그래프, 최대 ${n}건/일`,
   payHint: html`<b>카드·간편결제·계좌이체</b>로 결제하면 <b>바로 충전</b>됩니다.`,
   depositHint: '또는 무통장 입금 (관리자 확인 후 충전)',
   noPacks: '판매 중인 상품이 없습니다.',
@@ -124,7 +125,7 @@ function chart(u: UsageAnswer, nowMs: number): Markup {
     (x) => html`<span class="us-bar${x.n > 0 ? '' : ' empty'}" style="height:${barHeight(x.n, max)}px" title="${mmdd(x.d)} · ${x.n}건"></span>`,
   );
   return html`<p class="us-hint">${U.chartHint}</p>
-<div class="us-chart" id="usChart">${bars}</div>
+<div class="us-chart" id="usChart" role="img" aria-label="${U.chartLabel(max)}">${bars}</div>
 <div class="us-axis"><span>${mmdd(days[0].d)}</span><span>${U.max(max)}</span><span>오늘</span></div>`;
 }
 
@@ -204,7 +205,7 @@ function purchaseTable(u: UsageAnswer): Markup | '' {
     const cancel = p.status === 'requested' ? html`<button type="button" class="linkbtn" data-act="cancelPack" data-arg="${p.id}">취소</button>` : '';
     return html`<tr><td>${dateOf(p.requested_at)}</td><td>${name}</td><td class="num">${expired ? '-' : won(p.price)}</td><td>${pstatTag(p.status)}</td><td>${cancel}</td></tr>`;
   };
-  return html`<table class="us-table" id="usPurchases"><thead><tr><th>신청일</th><th>상품</th><th>금액</th><th>상태</th><th><span class="sr-only">취소</span></th></tr></thead><tbody>${u.purchases.map(row)}</tbody></table>`;
+  return html`<table class="us-table" id="usPurchases"><thead><tr><th>신청일</th><th>상품</th><th class="num">금액</th><th>상태</th><th><span class="sr-only">취소</span></th></tr></thead><tbody>${u.purchases.map(row)}</tbody></table>`;
 }
 
 function topUp(u: UsageAnswer): Markup {

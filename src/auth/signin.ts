@@ -7,6 +7,7 @@ import { $ } from '../shell/setting';
 import { html, setHTML, type Markup } from '../shell/markup';
 import type { Json, Me } from '../shell/api';
 import { updTopBtn } from '../shell/page';
+import { focusSoon } from '../shell/focus';
 
 export const DEVICE_KEY = 'trt2_dev';
 const DEVICE_BYTES = 20;
@@ -88,10 +89,5 @@ export function redNotice(message: string | undefined): Markup | '' {
 
 /** Moves the focus once the screen just drawn is in place. */
 export function focusLater(id: string): void {
-  setTimeout(() => {
-    // a planner who already clicked into another field keeps typing there
-    const now = document.activeElement;
-    if (now instanceof HTMLElement && now.id !== id && now.matches('#loginRoot input, #loginRoot select, #loginRoot textarea')) return;
-    $(id)?.focus();
-  }, FOCUS_DELAY_MS);
+  focusSoon(id, FOCUS_DELAY_MS, '#loginRoot');
 }

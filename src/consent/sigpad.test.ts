@@ -142,6 +142,73 @@ describe('the backing store and the image', () => {
   });
 });
 
+describe('a pad that changes size with the window', () => {
+  const resizeTo = (canvas: HTMLCanvasElement, widthPx: number, heightPx = 170) => {
+    canvas.getBoundingClientRect = () =>
+      ({ left: 10, top: 20, width: widthPx, height: heightPx, right: 10 + widthPx, bottom: 20 + heightPx, x: 10, y: 20, toJSON() {} }) as DOMRect;
+    window.dispatchEvent(new Event('resize'));
+  };
+  const drawn = (canvas: HTMLCanvasElement) => {
+    const g = contexts.get(canvas)!;
+    const xy = (calls: unknown[][]) => calls.map((c) => [c[0], c[1]]);
+    return { dots: xy(g.arc.mock.calls), lines: xy(g.lineTo.mock.calls) };
+  };
+  const SIGNATURE = line([20, 60], [300, 90], 20);
+
+  it.each([
+    ['turned to a wider pad', 560, 170],
+    ['a narrower pad that still holds the strokes', 320, 170],
+    ['a taller pad', 360, 240],
+  ])('%s: the surface takes the new size and the strokes are drawn again where they were', (_what, w, h) => {
+    const { pad, canvas } = placePad(360, 2);
+    draw(canvas, SIGNATURE);
+    const before = drawn(canvas);
+    contexts.get(canvas)!.arc.mockClear();
+    contexts.get(canvas)!.lineTo.mockClear();
+    resizeTo(canvas, w, h);
+    expect([canvas.width, canvas.height]).toEqual([w * 2, h * 2]);
+    expect(drawn(canvas)).toEqual(before);
+    expect(contexts.get(canvas)!.setTransform).toHaveBeenLastCalledWith(2, 0, 0, 2, 0, 0);
+    expect(pad.isEmpty()).toBe(false);
+    expect(document.getElementById('sig1_ph')!.hidden).toBe(true);
+    // the next stroke lands under the finger, on a surface of the pad's own size
+    draw(canvas, [[w - 5, h - 5], [w - 10, h - 10]]);
+    expect(drawn(canvas).lines.at(-1)).toEqual([w - 10, h - 10]);
+    expect(atob(pad.toImage().split(',')[1])).toBe(`600x${Math.round((h * 2 * 600) / (w * 2))}`);
+  });
+
+  it('a pad too small for the strokes is emptied and says so; "다시 쓰기" brings the usual hint back', () => {
+    const { pad, canvas } = placePad(360, 1);
+    draw(canvas, SIGNATURE);
+    resizeTo(canvas, 250);
+    expect(canvas.width).toBe(250);
+    expect(pad.isEmpty()).toBe(true);
+    const ph = document.getElementById('sig1_ph')!;
+    expect(ph.hidden).toBe(false);
+    expect(ph.textContent).toBe('화면 크기가 바뀌어 서명을 지웠습니다. 다시 서명해 주세요.');
+    // nothing of the old signature comes back at the next size change
+    contexts.get(canvas)!.lineTo.mockClear();
+    resizeTo(canvas, 400);
+    expect(contexts.get(canvas)!.lineTo).not.toHaveBeenCalled();
+    draw(canvas, SIGNATURE);
+    expect(ph.hidden).toBe(true);
+    pad.clear();
+    expect(ph.textContent).toBe('여기에 서명해 주세요');
+  });
+
+  it('a resize that leaves the size as it was redraws nothing, and a closed dialog\'s pad lets go of the window', () => {
+    const { canvas } = placePad(360, 1);
+    draw(canvas, SIGNATURE);
+    const g = contexts.get(canvas)!;
+    g.lineTo.mockClear();
+    resizeTo(canvas, 360);
+    expect(g.lineTo).not.toHaveBeenCalled();
+    canvas.remove();
+    resizeTo(canvas, 500);
+    expect(canvas.width).toBe(360);
+  });
+});
+
 describe('outside the phone app', () => {
   it('the signature area is a name input with the customer name as hint, and no pad is registered', () => {
     fixSetting({});

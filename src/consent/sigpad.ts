@@ -15,6 +15,9 @@ const INK = '#111827';
 const STROKE_W = 2.6;
 const DOT_R = 1.2;
 const FAR = 1_000_000_000;
+export const PH_TEXT = '여기에 서명해 주세요';
+/** Shown on the pad when a smaller pad could not keep the signature drawn so far. */
+export const PH_RESIZED = '화면 크기가 바뀌어 서명을 지웠습니다. 다시 서명해 주세요.';
 
 export interface SigPad {
   clear(): void;
@@ -32,7 +35,7 @@ export function sigPadHTML(padId: string, name: string = cur()?.name ?? ''): Mar
     return html`<div class="cs-sig"><label for="${padId}_name" class="cs-sig-label">고객 성명 (직접 입력)</label><input id="${padId}_name" type="text" maxlength="100" autocomplete="off" placeholder="${name}"></div>`;
   }
   return html`<div class="cs-sig"><div class="cs-sig-label">고객 서명 <span class="cs-muted">(고객님이 직접 이름을 쓰듯 서명해 주세요)</span></div>
-<div class="cs-padframe"><canvas id="${padId}" class="cs-pad" style="height:${PAD_HEIGHT_PX}px"></canvas><div id="${padId}_ph" class="cs-ph" aria-hidden="true">여기에 서명해 주세요</div></div>
+<div class="cs-padframe"><canvas id="${padId}" class="cs-pad" style="height:${PAD_HEIGHT_PX}px"></canvas><div id="${padId}_ph" class="cs-ph" aria-hidden="true">${PH_TEXT}</div></div>
 <div class="cs-padfoot"><span class="cs-muted">서명은 암호화되어 동의 기록과 함께 보관됩니다.</span><button type="button" class="cs-redo" data-act="clearSig" data-arg="${padId}">다시 쓰기</button></div></div>`;
 }
 
@@ -44,12 +47,21 @@ interface Box {
 }
 const emptyBox = (): Box => ({ minX: FAR, minY: FAR, maxX: -1, maxY: -1 });
 
-/** Makes the pad object for a canvas already laid out; `ratio` is the device pixel ratio. */
+/**
+ * Makes the pad object for a canvas already laid out; `ratio` is the device pixel ratio. The
+ * drawing surface follows the pad's size when the window is resized or turned: the strokes are
+ * kept in layout pixels and drawn again where they were, or, when the smaller pad would cut
+ * them, the pad is emptied and says so.
+ */
 export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | null, ratio: number): SigPad {
   const r = Math.max(1, ratio || 1);
-  const rect = canvas.getBoundingClientRect();
-  canvas.width = Math.round(rect.width * r);
-  canvas.height = Math.round(rect.height * r);
+  const size = () => {
+    const rect = canvas.getBoundingClientRect();
+    return { w: rect.width, h: rect.height, sw: Math.round(rect.width * r), sh: Math.round(rect.height * r) };
+  };
+  const first = size();
+  canvas.width = first.sw;
+  canvas.height = first.sh;
   const g = canvas.getContext('2d');
   const ink = () => {
     if (!g) return;
@@ -66,6 +78,32 @@ export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | 
   let last = { x: 0, y: 0 };
   let count = 0;
   let box = emptyBox();
+  /** Every stroke drawn since the pad was last emptied, in layout pixels; the first point is its dot. */
+  let strokes: { x: number; y: number }[][] = [];
+
+  const dot = (p: { x: number; y: number }) => {
+    if (!g) return;
+    g.beginPath();
+    g.arc(p.x, p.y, DOT_R, 0, Math.PI * 2);
+    g.fill();
+  };
+  const segment = (a: { x: number; y: number }, b: { x: number; y: number }) => {
+    if (!g) return;
+    g.beginPath();
+    g.moveTo(a.x, a.y);
+    g.lineTo(b.x, b.y);
+    g.stroke();
+  };
+  const empty = (text: string) => {
+    drawing = false;
+    count = 0;
+    box = emptyBox();
+    strokes = [];
+    if (placeholder) {
+      placeholder.textContent = text;
+      placeholder.hidden = false;
+    }
+  };
 
   const at = (ev: PointerEvent) => {
     const b = canvas.getBoundingClientRect();
@@ -83,13 +121,11 @@ export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | 
       // a pointer that is already gone cannot be captured; the stroke still starts
     }
     drawing = true;
-    last = at(ev);
+    const p = at(ev);
+    last = { x: p.x, y: p.y };
+    strokes.push([last]);
     if (placeholder) placeholder.hidden = true;
-    if (g) {
-      g.beginPath();
-      g.arc(last.x, last.y, DOT_R, 0, Math.PI * 2);
-      g.fill();
-    }
+    dot(last);
   });
   canvas.addEventListener('pointermove', (ev) => {
     if (!drawing) return;
@@ -99,13 +135,9 @@ export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | 
       drawing = false;
       return;
     }
-    if (g) {
-      g.beginPath();
-      g.moveTo(last.x, last.y);
-      g.lineTo(p.x, p.y);
-      g.stroke();
-    }
-    last = p;
+    segment(last, p);
+    last = { x: p.x, y: p.y };
+    strokes[strokes.length - 1]?.push(last);
     count++;
     box = { minX: Math.min(box.minX, p.x), minY: Math.min(box.minY, p.y), maxX: Math.max(box.maxX, p.x), maxY: Math.max(box.maxY, p.y) };
   });
@@ -114,6 +146,25 @@ export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | 
   };
   for (const type of ['pointerup', 'pointercancel', 'pointerleave']) canvas.addEventListener(type, stop);
 
+  const onResize = () => {
+    // a closed dialog's pad is gone for good
+    if (!canvas.isConnected) return window.removeEventListener('resize', onResize);
+    const now = size();
+    if (!now.sw || !now.sh || (now.sw === canvas.width && now.sh === canvas.height)) return;
+    canvas.width = now.sw; // a new size empties the surface
+    canvas.height = now.sh;
+    ink();
+    drawing = false;
+    if (!strokes.length) return;
+    const fits = strokes.every((st) => st.every((p) => p.x <= now.w && p.y <= now.h));
+    if (!fits) return empty(PH_RESIZED);
+    for (const st of strokes) {
+      dot(st[0]);
+      for (let i = 1; i < st.length; i++) segment(st[i - 1], st[i]);
+    }
+  };
+  if (typeof window !== 'undefined') window.addEventListener('resize', onResize);
+
   return {
     clear() {
       if (g) {
@@ -121,10 +172,7 @@ export function attachPad(canvas: HTMLCanvasElement, placeholder: HTMLElement | 
         g.clearRect(0, 0, canvas.width, canvas.height);
         ink();
       }
-      drawing = false;
-      count = 0;
-      box = emptyBox();
-      if (placeholder) placeholder.hidden = false;
+      empty(PH_TEXT);
     },
     isEmpty() {
       return count < MIN_SAMPLES || (box.maxX - box.minX < MIN_BOX_W && box.maxY - box.minY < MIN_BOX_H);

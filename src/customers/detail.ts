@@ -1,9 +1,14 @@
 // The detail pane of the selected customer, top to bottom: header, customer card, lookup card,
 // insurance card, result card and the footer hint. The pane keeps no state of its own: it is
-// rebuilt whole from state, and typing into its inputs stores values without a rebuild.
-// The lookup, insurance and result pieces come from the modules that own them (slots.ts).
+// drawn from state, and typing into its inputs stores values without a redraw. A redraw
+// changes only what differs from the screen (patchHTML), so the focused control, the pane's
+// scroll position and a large result box stay as they are; when the focused control is gone the
+// focus goes to the card that held it. The lookup, insurance and result pieces come from the
+// modules that own them (slots.ts).
 import { $, fmtDT } from '../shell/setting';
-import { html, setHTML, type Markup } from '../shell/markup';
+import { html, type Markup } from '../shell/markup';
+import { patchHTML } from '../shell/morph';
+import { keepFocus } from '../shell/focus';
 import { api } from '../shell/api';
 import { cur, FIELD_MAX, registerCustomerViews, selId, setSelId, type Customer } from './records';
 import { renderList } from './list';
@@ -120,18 +125,34 @@ function footerHTML(): Markup {
   return html`<div class="cu-foot">${T.footer.map((line) => html`<p>${line}</p>`)}</div>`;
 }
 
-/** Rebuilds the detail pane from state. Without a selected customer the page leaves detail mode. */
+/** The card around the focused element: where the focus goes when the element itself is gone. */
+function focusedCardId(pane: HTMLElement | null): string {
+  const a = document.activeElement;
+  if (!pane || !(a instanceof HTMLElement) || !pane.contains(a)) return '';
+  return a.closest<HTMLElement>('section.cu-card[id]')?.id ?? '';
+}
+
+/** Draws the detail pane from state. Without a selected customer the page leaves detail mode. */
 export function renderDetail(): void {
   const pane = $('detailPane');
   const c = cur();
-  if (!c) {
-    backToList();
-    setHTML(pane, emptyHTML());
-    return;
-  }
-  setHTML(
+  const card = focusedCardId(pane);
+  keepFocus(
     pane,
-    html`${headHTML(c)}${customerCardHTML(c)}${lookupCardHTML(c)}${detailSlots.ins.cardHTML(c)}${detailSlots.results.cardHTML(c)}${footerHTML()}`,
+    () => {
+      if (!c) {
+        backToList();
+        patchHTML(pane, emptyHTML());
+        return;
+      }
+      patchHTML(
+        pane,
+        html`${headHTML(c)}${customerCardHTML(c)}${lookupCardHTML(c)}${detailSlots.ins.cardHTML(c)}${detailSlots.results.cardHTML(c, { lazy: true })}${footerHTML()}`,
+      );
+      detailSlots.results.afterDraw(c);
+      detailSlots.lookup.afterDraw?.(c);
+    },
+    () => (card ? $(card) : null) ?? $('lookupCard') ?? pane?.querySelector<HTMLElement>('.cu-title') ?? null,
   );
 }
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { installActions } from '../shell/actions';
 import { installCustomers } from './actions';
 import { forgetCustomers, selId, setCustomers, type Customer } from './records';
-import { listed, onSearch, renderList } from './list';
+import { listed, onSearch, renderList, sortedCustomers } from './list';
 import { pageSkeleton, serverDouble } from './server.double';
 
 const c = (id: string, name: string, phone = '', over: Partial<Customer> = {}): Customer => ({
@@ -106,5 +106,44 @@ describe('rows', () => {
     renderList();
     expect(document.querySelector('#listBody img')).toBeNull();
     expect(document.querySelector('.cu-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('keeps the elements of unchanged rows: a click changes two rows, a search and its end change none', () => {
+    setCustomers([...PEOPLE]);
+    onSearch('');
+    const before = rows();
+    (before[2] as HTMLElement).click();
+    const after = rows();
+    expect(after.filter((r, i) => r !== before[i])).toHaveLength(1);
+    (after[3] as HTMLElement).click();
+    expect(rows().filter((r, i) => r !== after[i])).toHaveLength(2);
+    const now = rows();
+    onSearch('010');
+    onSearch('');
+    expect(rows()).toEqual(now);
+    expect(rows().every((r, i) => r === now[i])).toBe(true);
+  });
+});
+
+describe('sortedCustomers', () => {
+  const names = (list: Customer[]) => list.map((x) => x.name);
+  it.each([
+    ['one renamed', [2]],
+    ['three renamed', [0, 3, 5]],
+    ['all renamed', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],
+  ])('after %s gives the order a fresh sort gives, equal names in their first order', (_what, which) => {
+    const all = ['나', '다', '가', '라', '나', '마', '바', '사', '아', '자', '차', '카'].map((n, i) => c(String(i), n));
+    sortedCustomers(all);
+    const renamed = ['하', '가', '나', '', '다다', '나', '파', '타', '카', '가', '마', '바'];
+    for (const i of which) all[i].name = renamed[i];
+    expect(names(sortedCustomers(all))).toEqual(names(listed(all, '')));
+    expect(sortedCustomers(all).map((x) => x.id)).toEqual(listed(all, '').map((x) => x.id));
+  });
+
+  it('sorts again when a customer comes or goes', () => {
+    const all = [c('1', '나'), c('2', '가')];
+    expect(names(sortedCustomers(all))).toEqual(['가', '나']);
+    expect(names(sortedCustomers([...all, c('3', '다'), c('4', '가가')]))).toEqual(['가', '가가', '나', '다']);
+    expect(names(sortedCustomers([all[0]]))).toEqual(['나']);
   });
 });

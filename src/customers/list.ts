@@ -1,5 +1,8 @@
 // The list pane: the search box's handler and one row per customer, filtered by the search
-// text and ordered by name in Korean collation.
+// text and ordered by name in Korean collation. A planner keeps thousands of customers, so a
+// redraw does as little as it can: the order is kept and changed only where a name changed,
+// each row's element is kept while its markup stays the same, and only the rows that change
+// are made again or moved. The browser lays out only the rows near the screen (customers.css).
 import { $, fmtDT } from '../shell/setting';
 import { html, setHTML, type Markup } from '../shell/markup';
 import { customers, registerCustomerViews, search, selId, setSearch, type Customer } from './records';
@@ -24,9 +27,52 @@ export function matches(c: Customer, text: string): boolean {
   return qd !== '' && digitsOf(c.phone || '').includes(qd);
 }
 
+/** Name order, ties kept in the order of the customers' array (as a stable sort keeps them). */
+function byName(index: ReadonlyMap<Customer, number>): (a: Customer, b: Customer) => number {
+  return (a, b) => collator.compare(a.name || '', b.name || '') || index.get(a)! - index.get(b)!;
+}
+
 /** The customers the list shows, in its order. */
 export function listed(all: readonly Customer[], text: string): Customer[] {
   return all.filter((c) => matches(c, text)).sort((a, b) => collator.compare(a.name || '', b.name || ''));
+}
+
+/** The last order made: the customers by name, and the name each had then. */
+let order: Customer[] = [];
+const sortedName = new Map<Customer, string>();
+/** Beyond this many changed names one sort of all is cheaper than placing each. */
+const PLACE_MAX = 8;
+
+function firstAfter(list: readonly Customer[], c: Customer, cmp: (a: Customer, b: Customer) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], c) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Every customer in name order. The previous order is reused while the same customers keep
+ * their names; a few renamed ones are taken out and put back in their place.
+ */
+export function sortedCustomers(all: readonly Customer[]): Customer[] {
+  const same = order.length === all.length && all.every((c) => sortedName.has(c));
+  const changed = same ? all.filter((c) => sortedName.get(c) !== (c.name || '')) : [];
+  if (same && !changed.length) return order;
+  const index = new Map(all.map((c, i) => [c, i] as const));
+  const cmp = byName(index);
+  if (same && changed.length <= PLACE_MAX) {
+    const moved = new Set(changed);
+    const rest = order.filter((c) => !moved.has(c));
+    for (const c of changed) rest.splice(firstAfter(rest, c, cmp), 0, c);
+    order = rest;
+  } else order = [...all].sort(cmp);
+  sortedName.clear();
+  for (const c of all) sortedName.set(c, c.name || '');
+  return order;
 }
 
 /** Time text of the customer's newest stored result, or the empty text. */
@@ -48,13 +94,61 @@ function rowHTML(c: Customer): Markup {
   }><span class="cu-who"><span class="cu-name">${c.name || T.noName}</span><span class="cu-sub">${sub}</span></span>${tagHTML(c)}</button>`;
 }
 
+/** Each customer's row element as last drawn, with the markup it was made from. */
+const drawn = new Map<string, { text: string; el: Element }>();
+let drawnIn: Element | null = null;
+
+/** The row elements of these customers, made anew only where a row's markup changed. */
+function rowElements(rows: readonly Customer[]): Element[] {
+  const texts = rows.map((c) => rowHTML(c).text);
+  const fresh: number[] = [];
+  for (let i = 0; i < rows.length; i++) if (drawn.get(rows[i].id)?.text !== texts[i]) fresh.push(i);
+  if (fresh.length) {
+    // all new rows made in one go: one parse for a first list of thousands
+    const tpl = document.createElement('template');
+    tpl.innerHTML = fresh.map((i) => texts[i]).join('');
+    const made = Array.from(tpl.content.children);
+    fresh.forEach((i, k) => drawn.set(rows[i].id, { text: texts[i], el: made[k] }));
+  }
+  return rows.map((c) => drawn.get(c.id)!.el);
+}
+
+/** Makes the children of `body` exactly `els`, in order, moving and removing as few as it can. */
+function placeRows(body: Element, els: readonly Element[]): void {
+  const want = new Set(els);
+  let at = body.firstChild;
+  for (const el of els) {
+    while (at && at !== el && !(at instanceof Element && want.has(at) && at.parentNode === body)) {
+      const next = at.nextSibling;
+      body.removeChild(at);
+      at = next;
+    }
+    if (at === el) at = at.nextSibling;
+    else body.insertBefore(el, at);
+  }
+  while (at) {
+    const next = at.nextSibling;
+    body.removeChild(at);
+    at = next;
+  }
+}
+
 export function renderList(): void {
-  const rows = listed(customers, search);
-  let body: Markup;
-  if (rows.length) body = html`${rows.map(rowHTML)}`;
-  else if (customers.length) body = html`<div class="cu-empty">${T.noMatch}</div>`;
-  else body = html`<div class="cu-empty"><p>${T.noCustomers}</p><p class="cu-muted">${T.addHint}</p></div>`;
-  setHTML($('listBody'), body);
+  const body = $('listBody');
+  if (!body) return;
+  if (body !== drawnIn) {
+    drawn.clear();
+    drawnIn = body;
+  }
+  const all = sortedCustomers(customers);
+  const rows = search ? all.filter((c) => matches(c, search)) : all;
+  if (!search && drawn.size > rows.length) {
+    const kept = new Set(rows.map((c) => c.id));
+    for (const id of drawn.keys()) if (!kept.has(id)) drawn.delete(id);
+  }
+  if (rows.length) return placeRows(body, rowElements(rows));
+  drawn.clear();
+  setHTML(body, customers.length ? html`<div class="cu-empty">${T.noMatch}</div>` : html`<div class="cu-empty"><p>${T.noCustomers}</p><p class="cu-muted">${T.addHint}</p></div>`);
 }
 
 registerCustomerViews({ renderList });

@@ -4,7 +4,8 @@ import {
 } from './records';
 import { SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
-import { registerLookupSlot, resetSlots } from './slots';
+import { registerLookupSlot, registerResultsSlot, resetSlots } from './slots';
+import { raw } from '../shell/markup';
 import { customerPage, showCustomers, customerRecord, answerConfirm, catchAlerts, settle, type ServerDouble } from './server.double';
 
 let srv: ServerDouble;
@@ -91,6 +92,22 @@ describe('loading the list', () => {
     expect(document.querySelector('.cu-title')?.textContent).toBe('김하늘별');
   });
 
+  it('keeps the selected customer\'s result items on screen across a reload, and has them loaded again', async () => {
+    const items = [{ id: 'r1', product: 'nhis', at: '2026-12-01T00:00:00Z', meta: { batch: 'A' } }];
+    const selected = vi.fn();
+    registerResultsSlot({ cardHTML: (c) => raw(`<section id="resultCard">${(c.resultList ?? []).map((i) => i.id).join(',')}</section>`), selected });
+    setCustomers([person({ consentAt: '2026-12-01T00:00:00Z', resultList: items }), person({ id: 'c2', resultList: items })]);
+    setSelId('c1');
+    srv.handle(() => ({ json: { customers: [person({ consentAt: '2026-12-01T00:00:00Z' }), person({ id: 'c2' })] } }));
+    await loadCustomers();
+    expect(cur()?.resultList).toEqual(items);
+    expect(document.getElementById('resultCard')?.textContent).toBe('r1');
+    expect(selected).toHaveBeenCalledTimes(1);
+    expect(selected).toHaveBeenCalledWith(cur());
+    // another customer's items are loaded when it is selected, as always
+    expect(customers.find((c) => c.id === 'c2')?.resultList).toBeUndefined();
+  });
+
   it('on failure shows the message with "다시 시도", leaves the list in memory, and retries', async () => {
     setCustomers([person()]);
     srv.handle(() => ({ status: 500, json: { error: '서버에 일시적인 문제가 생겼습니다.' } }));
@@ -138,6 +155,14 @@ describe('adding a customer', () => {
     await vi.advanceTimersByTimeAsync(80);
     expect(document.activeElement?.id).toBe('fName');
     expect(srv.sent).toHaveLength(0);
+  });
+
+  it('leaves the focus where the planner went before the 80 ms were up', async () => {
+    addCustomer();
+    const phone = document.getElementById('fPhone') as HTMLInputElement;
+    phone.focus();
+    await vi.advanceTimersByTimeAsync(80);
+    expect(document.activeElement).toBe(phone);
   });
 });
 

@@ -5,6 +5,7 @@ import { $, uid } from '../shell/setting';
 import { html, setHTML } from '../shell/markup';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
+import { focusSoon } from '../shell/focus';
 import { dropPendingSave, forgetSaves, queueSave, registerSelected, saveCustomer, setSaveState, waitForSaves } from './saving';
 import { detailSlots } from './slots';
 import type { Customer } from './customer';
@@ -122,9 +123,15 @@ export async function loadCustomers(): Promise<void> {
   }
   if (seq !== loadSeq) return;
   const list = Array.isArray(answer.customers) ? answer.customers : [];
+  const before = cur();
   customers = list.map(fromServer).filter((c): c is Customer => c !== null);
+  // the list answer carries no result items: the selected customer keeps its own on screen
+  // and has them loaded again, so its result card stays
+  const shown = cur();
+  if (shown && before?.resultList) shown.resultList = before.resultList;
   views.renderList();
   views.renderDetail();
+  if (shown?.consentAt) void detailSlots.results.selected(shown);
 }
 
 /** Creates and selects a blank customer; nothing goes to the server yet. */
@@ -146,7 +153,7 @@ export function addCustomer(): void {
   const q = $('q') as HTMLInputElement | null;
   if (q) q.value = '';
   views.selectCust(c.id);
-  setTimeout(() => $('fName')?.focus(), FOCUS_NEW_MS);
+  focusSoon('fName', FOCUS_NEW_MS, '#detailPane');
 }
 
 /** Stores one form field of the selected customer and queues its save. */

@@ -5,7 +5,7 @@
 // slot shows nothing and its operations do nothing.
 //
 //   registerLookupSlot({ running, drop, clearRrn, messages, clearMessages, flowHTML, formHTML });
-//   registerResultsSlot({ cardHTML, clearSelection, selected, forgetAll });
+//   registerResultsSlot({ cardHTML, afterDraw, clearSelection, selected, forgetAll });
 //   registerInsuranceSlot({ cardHTML, beforeSelect });
 import type { Markup } from '../shell/markup';
 import type { Customer } from './customer';
@@ -30,12 +30,20 @@ export interface LookupSlot {
    * "동의일: … · 동의 철회" below it and the messages after that.
    */
   formHTML(c: Customer): Markup | '';
+  /** After the pane was drawn: what the progress view says is told through the live region. */
+  afterDraw?(c: Customer): void;
 }
 
 /** The result batches of the selected customer. */
 export interface ResultsSlot {
-  /** Card "조회 결과"; nothing when the customer has no result batch. */
-  cardHTML(c: Customer): Markup | '';
+  /**
+   * Card "조회 결과"; nothing when the customer has no result batch. With `lazy` the result box
+   * is left empty, marked for `afterDraw` to fill, so a redraw of the pane around an unchanged
+   * box never makes its markup again.
+   */
+  cardHTML(c: Customer, o?: { lazy?: boolean }): Markup | '';
+  /** After the pane was drawn: fills the result box when its content changed. */
+  afterDraw(c: Customer): void;
   /** Clears the selected batch (`histSel`). */
   clearSelection(): void;
   /**
@@ -72,7 +80,7 @@ export const detailSlots: { lookup: LookupSlot; results: ResultsSlot; ins: Insur
     flowHTML: none,
     formHTML: none,
   },
-  results: { cardHTML: none, clearSelection: () => {}, selected: () => {}, forgetAll: () => {} },
+  results: { cardHTML: none, afterDraw: () => {}, clearSelection: () => {}, selected: () => {}, forgetAll: () => {} },
   ins: { cardHTML: none, beforeSelect: () => true },
 };
 

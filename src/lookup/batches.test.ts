@@ -167,7 +167,7 @@ describe('deleteBatch', () => {
     expect(histSel).toBe('b:A');
   });
 
-  it('stops at a failure with an alert; what was deleted stays deleted and nothing is reloaded', async () => {
+  it('stops at a failure with an alert; what was deleted is gone from the list too, and nothing is reloaded', async () => {
     vi.stubGlobal('confirm', vi.fn(() => true));
     vi.stubGlobal('alert', vi.fn());
     srv.on('DELETE /api/results/n1', { json: { ok: true } });
@@ -177,6 +177,21 @@ describe('deleteBatch', () => {
     expect(srv.paths()).toEqual(['DELETE /api/results/n1', 'DELETE /api/results/h1']);
     expect(resultCache.has('n1')).toBe(false);
     expect(resultCache.has('h1')).toBe(true);
-    expect(h.sel?.resultList).toHaveLength(2);
+    // the batch left open holds only what is still stored, each record at hand
+    expect(h.sel?.resultList?.map((i) => i.id)).toEqual(['h1']);
+    expect(h.sel?.results).toEqual([{ product: 'hira', n: 1, last: '2026-12-22T01:01:00.000Z' }]);
+    expect(histSel).toBe('b:A');
+    expect(batches(h.sel?.resultList)[0].items.every((i) => resultCache.has(i.id))).toBe(true);
+  });
+
+  it('leaves no deleted item in the list when the reload after a whole deletion fails', async () => {
+    vi.stubGlobal('confirm', vi.fn(() => true));
+    h.sel!.resultList!.push(item('o1', 'nhis', '00:10', 'B'));
+    srv.on('DELETE /api/results/n1', { json: { ok: true } });
+    srv.on('DELETE /api/results/h1', { json: { ok: true } });
+    srv.on('GET /api/customers/c1/results?ins=1', 'net');
+    await deleteBatch();
+    expect(h.sel?.resultList?.map((i) => i.id)).toEqual(['o1']);
+    expect(h.sel?.results).toEqual([{ product: 'nhis', n: 1, last: '2026-12-22T00:10:00.000Z' }]);
   });
 });

@@ -158,17 +158,32 @@ export async function deleteBatch(): Promise<void> {
   const batch = batchOf(c, histSel);
   if (!c || !batch) return;
   if (!confirm(DELETE_CONFIRM)) return;
+  const gone = new Set<string>();
   for (const it of batch.items) {
     try {
       await api('DELETE', resultPath(it.id));
     } catch (e) {
+      // what was deleted leaves the list at once; the rest of the batch stays open
+      forget(c, gone);
+      renderList();
+      renderDetail();
       alert((e as Error).message);
       return;
     }
     resultCache.delete(it.id);
+    gone.add(it.id);
   }
   histSel = null;
+  // a reload that fails keeps the list it has, which must not hold the deleted items
+  forget(c, gone);
   await refreshResults(c);
   renderList();
   renderDetail();
+}
+
+/** Takes deleted items out of the customer's list in memory, and out of its summary. */
+function forget(c: LookupCustomer, ids: ReadonlySet<string>): void {
+  if (!ids.size || !c.resultList) return;
+  c.resultList = c.resultList.filter((it) => !ids.has(it.id));
+  c.results = summarize(c.resultList);
 }

@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { setHTML } from '../shell/markup';
+import { setHTML, type Markup } from '../shell/markup';
 import { BUILTIN_NAMES } from '../shell/builtinNames.fixture';
 import type { Customer } from '../customers/records';
-import { lookupFormHTML, resultCardHTML } from './card';
+import { fillResultBox, lookupFormHTML, resultCardHTML } from './card';
+import { patchHTML } from '../shell/morph';
 import { resultCache, setHistSel, type ResultItem } from './batches';
 import { opt } from './options';
 import { clearRrn, RRN } from './rrn';
@@ -131,5 +132,31 @@ describe('the result card', () => {
   ])('tells the print consent (%o)', (over, hint) => {
     const card = draw(resultCardHTML(person([item('n', 'nhis', minAgo(2), B, 1)], over)));
     expect([...card.querySelectorAll('.cu-hint')].map(text)).toContain(hint);
+  });
+
+  it('draws the box of a lazy card once, and again only when a record arrives or another batch is chosen', () => {
+    const c = person([item('h', 'hira', minAgo(1), B, 5), item('n', 'nhis', minAgo(2), B, 1), item('x', 'nhis', minAgo(90), 'c'.repeat(32), 1)]);
+    setHistSel('b:' + B);
+    resultCache.set('n', { data: [] });
+    document.body.innerHTML = '<div id="pane"></div>';
+    const pane = document.getElementById('pane')!;
+    const redraw = () => {
+      patchHTML(pane, resultCardHTML(c, { lazy: true }) as Markup);
+      fillResultBox(c);
+    };
+    redraw();
+    const box = pane.querySelector('#resultBox')!;
+    const first = box.firstElementChild;
+    expect(text(box)).toContain('불러오는 중...');
+    // a redraw for something else (the print consent line) keeps the very same box
+    c.printConsentAt = '2026-12-20T05:00:00.000Z';
+    redraw();
+    expect(pane.querySelector('#resultBox')!.firstElementChild).toBe(first);
+    resultCache.set('h', { data: {} });
+    redraw();
+    expect(text(pane.querySelector('#resultBox'))).not.toContain('불러오는 중...');
+    setHistSel('b:' + 'c'.repeat(32));
+    redraw();
+    expect([...pane.querySelectorAll('#resultBox h4')].map(text)).toEqual(['💊 건보공단 진료·투약정보']);
   });
 });

@@ -2,8 +2,8 @@
 // its consent line and its messages are the customer screens'), the result card with its
 // result box, and the wiring of their controls.
 import './lookup.css';
-import { fmtDT } from '../shell/setting';
-import { html, join, type Markup } from '../shell/markup';
+import { html, join, setHTML, type Markup } from '../shell/markup';
+import { $, fmtDT } from '../shell/setting';
 import { defineActions } from '../shell/actions';
 import { VIEW_CSS } from '../views/styles';
 import { batchMainDz, batchSummaryHTML } from '../views/summaryView';
@@ -12,13 +12,13 @@ import { trtRenderIns } from '../views/insuranceView';
 import { registerLookupSlot, registerResultsSlot } from '../customers/slots';
 import { outputButtonsHTML } from '../reports/outputs';
 import {
-  PROD_L, batchOf, batches, clearResultCache, deleteBatch, hiraFirst, histSel, insHiraData, insNhisData, refreshResults, resultCache,
+  PROD_L, batchOf, batches, clearResultCache, deleteBatch, hiraFirst, histSel, insHiraData, insHiraItem, insNhisData, insNhisItem, refreshResults, resultCache,
   setHistSel, showBatch, type ResultBatch, type ResultItem,
 } from './batches';
 import { cancelFlow, joinBatchFor, startLookup, submit2Way } from './flow';
 import { cur, renderDetail, type LookupCustomer } from './host';
 import { AUTHS, NHIS_TYPES, authLabel, loadOpt, opt, saveOpt } from './options';
-import { flowHTML, flowInput, flowPass } from './progress';
+import { flowHTML, flowInput, flowPass, speakProgress } from './progress';
 import { RRN, clearRrn, onRrn, type RrnPart } from './rrn';
 import { busy, clearMsgs, errMsg, flow, okMsg, setBusy, setFlow } from './state';
 
@@ -108,25 +108,55 @@ function itemHTML(c: LookupCustomer, b: ResultBatch, it: ResultItem): Markup {
   return section(PROD_L[it.product] ?? it.product, years, body(() => html``));
 }
 
+/** The result box's content: the batch summary above one section per item, NHIS first. */
+function resultBoxInner(c: LookupCustomer): Markup {
+  const b = batchOf(c, histSel);
+  if (!b) return html`<p class="cu-hint">${C.pick}</p>`;
+  return html`${batchSummaryHTML(b, resultCache)}${join(b.items.map((it) => itemHTML(c, b, it)))}`;
+}
+
 /** The result box: the batch summary above one section per item, NHIS first. */
 export function resultBoxHTML(c: LookupCustomer): Markup {
+  return html`<div id="resultBox">${resultBoxInner(c)}</div>`;
+}
+
+/**
+ * Everything the result box is drawn from, as one text: the customer, the batch, which of its
+ * records have arrived, and the name and the newest HIRA and NHIS records the claim view uses.
+ * The same text means the same box, so the box is drawn only when this changes.
+ */
+export function resultBoxSig(c: LookupCustomer): string {
   const b = batchOf(c, histSel);
-  if (!b) return html`<div id="resultBox"><p class="cu-hint">${C.pick}</p></div>`;
-  return html`<div id="resultBox">${batchSummaryHTML(b, resultCache)}${join(b.items.map((it) => itemHTML(c, b, it)))}</div>`;
+  if (!b) return `${c.id}|-`;
+  const has = (it: ResultItem | undefined) => (it ? it.id + (resultCache.has(it.id) ? '+' : '-') : '');
+  const parts = [c.id, b.key, ...b.items.map(has)];
+  if (b.items.some((it) => it.product === 'ins')) parts.push(c.name, has(insHiraItem(c)), has(insNhisItem(c)));
+  return parts.join('|');
+}
+
+/** Fills the result box left empty by a lazy card when its content changed since it was drawn. */
+export function fillResultBox(c: LookupCustomer): void {
+  const box = $('resultBox');
+  if (!box) return;
+  const sig = box.getAttribute('data-keep');
+  if (sig === null || box.getAttribute('data-drawn') === sig) return;
+  setHTML(box, resultBoxInner(c));
+  box.setAttribute('data-drawn', sig);
 }
 
 /** Card "조회 결과"; nothing while the customer has no result batch. */
-export function resultCardHTML(c: LookupCustomer): Markup | '' {
+export function resultCardHTML(c: LookupCustomer, o: { lazy?: boolean } = {}): Markup | '' {
   const list = batches(c.resultList);
   if (!list.length) return '';
   const chosen = list.some((b) => b.key === histSel);
+  const box = o.lazy ? html`<div id="resultBox" data-keep="${resultBoxSig(c)}"></div>` : resultBoxHTML(c);
   return html`<section class="cu-card" id="resultCard" aria-labelledby="lkResTitle"><h3 id="lkResTitle">${C.results}</h3>
 <select id="histSel" class="lk-hist" data-change="showBatch">${
     chosen ? '' : html`<option value="" selected disabled hidden></option>`
   }${list.map((b) => html`<option value="${b.key}"${b.key === histSel ? html` selected` : ''}>${batchLabel(b)}</option>`)}</select>
 <div class="lk-actions">${outputButtonsHTML(list.find((b) => b.key === histSel))}<button type="button" class="btn ghost" data-act="deleteBatch">${C.del}</button></div>
 <p class="cu-hint">${c.printConsentAt ? C.printOk(day(c.printConsentAt)) : C.printNeed}</p>
-${resultBoxHTML(c)}</section>`;
+${box}</section>`;
 }
 
 /** After a consented customer was selected: its items, then its newest batch opened. */
@@ -165,9 +195,11 @@ export function installLookup(): void {
     clearMessages: clearMsgs,
     flowHTML: () => flowHTML(),
     formHTML: (c) => lookupFormHTML(c),
+    afterDraw: () => speakProgress(),
   });
   registerResultsSlot({
-    cardHTML: (c) => resultCardHTML(c),
+    cardHTML: (c, o) => resultCardHTML(c, o),
+    afterDraw: (c) => fillResultBox(c),
     clearSelection: () => setHistSel(null),
     selected: (c) => selected(c),
     forgetAll: () => {

@@ -4,7 +4,8 @@
 // answer that arrives after its lookup was cancelled or replaced is dropped.
 import { ME, TOKEN, api, rawApi, type ApiError } from '../shell/api';
 import { STORE } from '../shell/setting';
-import { sleep } from '../shell/page';
+import { announce, sleep } from '../shell/page';
+import { focusLost, focusRegion } from '../shell/focus';
 import { batches, clearResultCache, refreshResults, setHistSel, showBatch } from './batches';
 import { cur, customerById, maintList, openConsent, openUsage, renderDetail, renderList, saveCustomer, type LookupCustomer } from './host';
 import { PRODUCTS, opt } from './options';
@@ -276,13 +277,19 @@ async function report(ans: JobAnswer): Promise<void> {
     return;
   }
   const parts = f.done.map((d) => (d.ok ? `${label(d.product)}: 완료` : `${label(d.product)}: 실패 (${d.error || T.failed})`));
-  setOkMsg(parts.join(' · ') + (f.charge > 0 ? ` — ${f.charge}회 차감` : T.joined));
+  const ok = parts.join(' · ') + (f.charge > 0 ? ` — ${f.charge}회 차감` : T.joined);
+  setOkMsg(ok);
+  announce(ok);
   const key = 'b:' + f.batch;
   setHistSel(key);
   const c = customerById(f.cid);
   if (c) await refreshResults(c);
+  // the planner's place after a lookup is its result, unless the planner went somewhere else meanwhile
+  const there = document.activeElement;
+  const inCard = focusLost() || !!there?.closest('#lookupCard');
   renderList();
   renderDetail();
+  if (inCard && cur()?.id === f.cid) focusRegion(document.getElementById('resultCard'));
   await showBatch(key);
 }
 

@@ -173,4 +173,25 @@ describe('refreshFlowBox', () => {
     refreshFlowBox();
     expect(document.getElementById('flowBox')!.textContent).toBe('old');
   });
+
+  it('updates the text in place, the focused "취소" kept, and tells the live region only of a new step', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.parse('2026-12-22T03:00:00Z'));
+    document.body.innerHTML = '<div id="flowBox"></div><div id="live" aria-live="polite"></div>';
+    running({ stage: 'auth', kind: 'app', product: 'nhis', products: ['nhis'] });
+    refreshFlowBox();
+    const cancel = document.querySelector<HTMLElement>('[data-act="cancelFlow"]')!;
+    cancel.focus();
+    const heard = () => document.getElementById('live')!.textContent ?? '';
+    expect(heard()).toContain('인증 요청이 갔습니다');
+    running({ stage: 'wait', authAt: Date.now() - 3000 });
+    refreshFlowBox();
+    expect(heard()).toContain('(3초 경과)');
+    vi.advanceTimersByTime(5000);
+    document.getElementById('live')!.textContent = '';
+    refreshFlowBox();
+    expect(text(document.getElementById('flowBox')!)).toContain('(8초 경과)');
+    expect(heard()).toBe('');
+    expect(document.activeElement).toBe(cancel);
+  });
 });

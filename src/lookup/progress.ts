@@ -3,7 +3,9 @@
 // waits for the customer — what the customer must do, with the confirm and cancel buttons.
 import { $ } from '../shell/setting';
 import { byName } from '../shell/byName';
-import { html, join, setHTML, type Markup } from '../shell/markup';
+import { html, join, type Markup } from '../shell/markup';
+import { patchHTML } from '../shell/morph';
+import { announce } from '../shell/page';
 import { cur } from './host';
 import { PRODUCTS, authLabel } from './options';
 import { busy, flow, stepKind, type Flow } from './state';
@@ -137,12 +139,34 @@ export function flowHTML(): Markup {
   return html`${stepperHTML()}${flowHTML0()}`;
 }
 
-/** Redraws only the progress box, when it is on screen for the selected customer's lookup. */
+/** What the progress box last said through the live region. */
+let said = '';
+
+/**
+ * Says the progress box's text through the live region when its step changed. The running
+ * seconds alone are not a change: they would be read out every second.
+ */
+export function speakProgress(): void {
+  const el = $('flowBox');
+  if (!el || !flow) {
+    said = '';
+    return;
+  }
+  const parts = Array.from(el.querySelectorAll('.fchip, .notice-blue, .notice-red, .fstatus'), (n) => (n.textContent ?? '').replace(/\s+/g, ' ').trim());
+  const text = parts.filter(Boolean).join(' · ');
+  const step = text.replace(/\(\d+초 경과\)/g, '');
+  if (step === said.replace(/\(\d+초 경과\)/g, '')) return;
+  said = text;
+  announce(text);
+}
+
+/** Redraws only the progress box, in place, when it is on screen for the selected customer's lookup. */
 export function refreshFlowBox(): void {
   const el = $('flowBox');
   const f = flow;
   if (!el || !f || f.cid !== cur()?.id) return;
-  setHTML(el, flowHTML());
+  patchHTML(el, flowHTML());
+  speakProgress();
 }
 
 /** Typing in the view's inputs goes into the running lookup, without a rebuild. */

@@ -47,6 +47,18 @@ export function focusEl(el: HTMLElement | null | undefined): boolean {
   return document.activeElement === el;
 }
 
+/**
+ * Gives the control `id` the focus `ms` later, once the screen just drawn is in place, unless
+ * the planner has meanwhile gone into another field inside `scope`: they keep typing there.
+ */
+export function focusSoon(id: string, ms: number, scope: string): void {
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (now instanceof HTMLElement && now.id !== id && now.closest(scope) && now.matches('input, select, textarea')) return;
+    document.getElementById(id)?.focus();
+  }, ms);
+}
+
 /** Focuses a container that is not a control itself (a card, a result box) so Tab goes on from there. */
 export function focusRegion(el: HTMLElement | null | undefined): boolean {
   if (!el) return false;

@@ -269,6 +269,15 @@ describe('dialogs', () => {
     expect(focused()?.textContent).toBe('7');
   });
 
+  it('gives the focus to the card of an opener that is gone for good', () => {
+    document.getElementById('app')!.innerHTML = '<section id="lookupCard"><button data-act="openConsent">동의</button></section>';
+    document.querySelector<HTMLElement>('[data-act="openConsent"]')!.focus();
+    openModal(form);
+    document.getElementById('lookupCard')!.innerHTML = '<input id="rrnF">';
+    closeModal();
+    expect(focused()?.id).toBe('lookupCard');
+  });
+
   it('leaves the focus alone when the closing action already moved it', () => {
     document.getElementById('opener')!.focus();
     openModal(form);

@@ -3,7 +3,7 @@
 import { $, BRIDGE, CAP, IS_DESKTOP, IS_NATIVE, LINKS } from './setting';
 import { html, setHTML, type Markup } from './markup';
 import { readKey, writeKey } from './storage';
-import { FOCUSABLE, findByKey, focusEl, focusKeyOf, focusLost, type FocusKey } from './focus';
+import { FOCUSABLE, findByKey, focusEl, focusKeyOf, focusLost, focusRegion, type FocusKey } from './focus';
 
 export const TOAST_MS = 2400;
 export const TOP_SHOW_PX = 300;
@@ -239,7 +239,7 @@ export interface ModalOptions {
 const DIALOG_TITLE = 'h1, h2, h3, [data-dialog-title]';
 let dialogOpts: ModalOptions = {};
 // what had the focus before the dialog, kept across dialogs that replace one another
-let opener: { el: HTMLElement; key: FocusKey | null } | null = null;
+let opener: { el: HTMLElement; key: FocusKey | null; card: string } | null = null;
 
 function dialogBox(): HTMLElement | null {
   return $('modalRoot')?.querySelector<HTMLElement>('.dialog') ?? null;
@@ -264,7 +264,7 @@ export function openModal(body: Markup, o: ModalOptions = {}): HTMLElement | nul
   if (!root) return null;
   const active = document.activeElement;
   if (!modalOpen() && active instanceof HTMLElement && active !== document.body && !root.contains(active))
-    opener = { el: active, key: focusKeyOf(active) };
+    opener = { el: active, key: focusKeyOf(active), card: active.closest('section[id]')?.id ?? '' };
   dialogOpts = o;
   setHTML(
     root,
@@ -290,7 +290,9 @@ export function closeModal(): void {
   const back = opener;
   opener = null;
   if (!had || !back || !focusLost()) return;
-  if (!focusEl(back.el)) focusEl(findByKey(back.key));
+  if (focusEl(back.el) || focusEl(findByKey(back.key))) return;
+  // the opener is gone (the consent given replaced its button): the card it was in
+  if (back.card) focusRegion($(back.card));
 }
 
 /** Page-wide: a click right on a closable backdrop closes the dialog. */

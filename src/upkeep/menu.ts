@@ -7,6 +7,7 @@ import { ME, TOKEN } from '../shell/api';
 import { closeModal, openModal } from '../shell/page';
 import { loadCustomers } from '../customers/records';
 import { logout } from '../auth/login';
+import { openUsage } from '../account/usage';
 import { exportCustomers } from './export';
 import { installUpdate } from './update';
 import { installOldCopies } from './oldCopies';
@@ -14,11 +15,11 @@ import { installOldCopies } from './oldCopies';
 const LOGOUT_ASK = '로그아웃할까요?';
 
 /**
- * Entries that other parts of the app add to the menu, each with its position: the usage
- * dialog, the referral copy and the voluntary password change.
+ * Entries that other parts of the app add to the menu, each with its position: the referral
+ * copy and the voluntary password change.
  */
 export interface MenuEntry {
-  at: 'usage' | 'ref' | 'password';
+  at: 'ref' | 'password';
   /** The entry's markup, or nothing when it does not apply to this account or build. */
   html: () => Markup | '';
 }
@@ -45,7 +46,7 @@ export function openMenu(): void {
     html`<h2 id="menuTitle">메뉴</h2>
 ${who()}
 <div class="menu-list">
-${slot('usage')}
+<button type="button" class="btn ghost block menu-item" data-act="menuUsage">${usageLabel()}</button>
 <button type="button" class="btn ghost block menu-item" data-act="exportCustomers">📤 고객 기본정보 내려받기 (CSV)</button>
 <p class="hint">이름·생년월일·연락처·메모만 포함됩니다. 진료·투약 조회 결과는 이 기능으로 한꺼번에 내려받을 수 없습니다(고객별 출력은 고객 출력 동의 후 PDF·엑셀로). 이용 종료일 전날까지 가능합니다.</p>
 ${slot('ref')}
@@ -67,6 +68,7 @@ export function installMenu(): void {
   defineActions({
     openMenu: () => openMenu(),
     exportCustomers: () => void exportCustomers(),
+    menuUsage: () => void openUsage(),
     menuReload: () => {
       closeModal();
       void loadCustomers();

@@ -320,6 +320,22 @@ describe('the menu', () => {
     expect(dialogText()).not.toContain('이전 버전 정리');
   });
 
+  it('leads to the usage dialog, named by the build', async () => {
+    const srv = fakeServer({ 'GET /api/me/usage': { status: 500, body: { error: '잠시 후 다시 시도해 주세요.' } } });
+    vi.stubGlobal('alert', () => {});
+    signedIn();
+    openMenu();
+    clickText('📊 내 사용 현황 · 충전');
+    await settle();
+    expect(srv.of('GET', '/api/me/usage')).toHaveLength(1);
+    pageDom({ native: true, store: 'play', cap: capDouble() });
+    installMenu();
+    signedIn();
+    openMenu();
+    expect(buttons()).toContain('📊 내 사용 현황');
+    expect(buttons()).not.toContain('📊 내 사용 현황 · 충전');
+  });
+
   it('signs out only when confirmed', () => {
     fakeServer({ 'POST /api/logout': { body: { ok: true } } });
     signedIn();

@@ -150,6 +150,22 @@ describe('trtRenderIns with treatment data', () => {
     expect(text(el)).not.toContain('전체는 엑셀 저장');
   });
 
+  it.each([
+    ['own payments beside the treatments', () => ins(Array.from({ length: 1001 }, (_, i) => pay(day(i % 60), 1000))), hira1, '진료 기록'],
+    ['payments without treatment data', () => ins(Array.from({ length: 1001 }, (_, i) => pay(day(i % 60), 1000))), undefined, '사고 발생일'],
+    [
+      'missing treatments',
+      () => ins([]),
+      { basicTreatList: Array.from({ length: 1001 }, (_, i) => hiraRow(day(i % 60), `병원${i}`, { deductibleAmt: '1000' })) },
+      '총진료비',
+    ],
+  ])('in report mode lists 999 of 1001 %s and names the 2 left out', (_what, data, hira, column) => {
+    const el = view(data(), hira, { all: true });
+    expect(bodyRows(tableWith(el, column))).toBe(999);
+    expect(text(el)).toContain('외 2건 (전체는 엑셀 저장)');
+    expect(text(el)).not.toContain('건만 표시');
+  });
+
   const nineMissing = {
     basicTreatList: Array.from({ length: 9 }, (_, i) => hiraRow(day(i), `병원${i}`, { deductibleAmt: String((i + 1) * 1000) })),
   };

@@ -177,6 +177,8 @@ function linkCell(p: InsPayment): Markup {
   return tag('amber', '같은 날 진료 없음');
 }
 
+const restNote = (rest: number) => `외 ${rest}건 (전체는 엑셀 저장)`;
+
 function payTable(ctx: Ctx, list: InsPayment[], screenLimit: number, withLink: boolean): Markup {
   const limit = limitOf(ctx, screenLimit);
   const cols: Col[] = [
@@ -197,8 +199,9 @@ function payTable(ctx: Ctx, list: InsPayment[], screenLimit: number, withLink: b
     cell(insDf(p.paidAt), S.nowrap),
     ...(withLink ? [linkCell(p)] : []),
   ]);
+  // a printed list that is cut says so as the screen does
   const rest = list.length - limit;
-  return html`${table(cols, rows)}${!ctx.all && rest > 0 && note(`외 ${rest}건 (전체는 엑셀 저장)`)}`;
+  return html`${table(cols, rows)}${rest > 0 && note(restNote(rest))}`;
 }
 
 function hospCell(r: InsRow): Markup {
@@ -228,7 +231,7 @@ function missTable(ctx: Ctx): Markup {
   ]);
   const rest = miss.length - limit;
   return html`${table(cols, rows)}${
-    !ctx.all && rest > 0 && note(`외 ${rest}건 (본인부담금 큰 순으로 8건만 표시 · 전체는 엑셀 저장)`)
+    rest > 0 && note(ctx.all ? restNote(rest) : `외 ${rest}건 (본인부담금 큰 순으로 8건만 표시 · 전체는 엑셀 저장)`)
   }`;
 }
 

@@ -187,7 +187,7 @@ function hiraTable(out: unknown[], title: string, rows: HiraRow[], mark: Readonl
   const minPx = keys.reduce((s, k) => s + weightOf(k), 0) * MIN_PX_PER_WEIGHT;
   const head = keys.map((k) => html`<th>${HIRA_LABELS[k] ?? k}</th>`);
   out.push(html`<div class="hira-h">▸ ${title} (${rows.length}건)</div>
-<div class="vw-scroll"><table class="vw-table hira" style="--minw:${minPx}px">${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>`);
+<div class="vw-scroll" style="--rows:${rows.length}"><table class="vw-table hira" style="--minw:${minPx}px">${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>`);
   for (const r of sortRows(rows, keys)) {
     const hl = marked(r, mark);
     if (hl) seen.any = true;
