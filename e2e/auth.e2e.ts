@@ -14,7 +14,8 @@ const SHOTS = 'test-results';
 async function signOut(page: Page): Promise<void> {
   await page.evaluate(() => {
     document.getElementById('e2eOut')?.remove();
-    document.getElementById('detailPane')!.insertAdjacentHTML('beforeend', '<button type="button" id="e2eOut" data-act="logout">로그아웃</button>');
+    // outside the panes, which redraw while the customer list and the account record arrive
+    document.body.insertAdjacentHTML('beforeend', '<button type="button" id="e2eOut" data-act="logout">로그아웃</button>');
   });
   await page.locator('#e2eOut').click();
   await page.evaluate(() => document.getElementById('e2eOut')?.remove());

@@ -15,6 +15,8 @@ export const DEMO_PASSWORD = 'demo-pass-1234';
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The master key the server runs with, for operator commands against its data folder. */
+  masterKey: string;
   /** Lines the server printed. */
   output: string[];
   stop(): Promise<void>;
@@ -23,6 +25,7 @@ export interface RunningServer {
 /** Starts `server/main.ts` on a free port with its own data folder and the given settings. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumidam-e2e-'));
+  const masterKey = randomBytes(32).toString('base64');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: {
@@ -31,7 +34,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      LUMIDAM_MASTER_KEY: randomBytes(32).toString('base64'),
+      LUMIDAM_MASTER_KEY: masterKey,
       LUMIDAM_WEB_ROOT: join(ROOT, 'dist'),
       LUMIDAM_AGENCY_SPEED: '0.05',
       LUMIDAM_DEMO: '1',
@@ -61,6 +64,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
+    masterKey,
     output,
     async stop() {
       if (child.exitCode === null) {

@@ -5,13 +5,17 @@ import { removeKey } from './shell/storage';
 import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
 import { installSignup } from './auth/signup';
+import { installGuards, registerUsageHooks } from './auth/guards';
+import { installNotices } from './auth/notices';
+import { installReferral } from './auth/referral';
 import { installMenu } from './upkeep/menu';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
 import { installInsLookup } from './inslookup/card';
 import { installReports } from './reports/outputs';
-import { installUsage } from './account/usage';
+import { installUsage, openUsage } from './account/usage';
+import { payReturned } from './account/payReturn';
 import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
@@ -35,6 +39,9 @@ export function start(): void {
   });
   installSignIn();
   installSignup();
+  installGuards();
+  installNotices();
+  installReferral();
   installMenu();
   installCustomers();
   installConsent();
@@ -42,6 +49,8 @@ export function start(): void {
   installInsLookup();
   installReports();
   installUsage();
+  // the quota pill opens the usage dialog; coming back to the app checks for a finished payment
+  registerUsageHooks({ openUsage: () => void openUsage(), payReturned: () => void payReturned() });
   installWorkbookOutputs();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);

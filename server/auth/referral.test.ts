@@ -28,7 +28,8 @@ describe('referral codes in the account record', () => {
       codes.add(a.refCode);
     }
     expect(codes.size).toBe(12);
-  });
+    // twelve sign-ins, each hashing a password
+  }, 20_000);
 });
 
 describe('a referral typed at sign-in', () => {

@@ -6,23 +6,24 @@ import { readKey, writeKey } from '../shell/storage';
 import { $, APP_VER, DEVICE, IS_WEB, LINKS } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
-import { api, ApiError, EXPIRED_MSG, rawApi, registerSessionHooks, setMe, setToken, TOKEN, type Json, type Me } from '../shell/api';
+import { api, ApiError, EXPIRED_MSG, ME, rawApi, registerSessionHooks, setMe, setToken, TOKEN, type Json, type Me } from '../shell/api';
 import { closeModal, openPrivacy, purgeTemp, toast, updTopBtn } from '../shell/page';
 import { companyMemo, companyPicked, companyPicker, companyValue, loadCompanies } from './company';
 import { installTwoStep, showOtp, showTotpSetup } from './twostep';
-import { deviceId, focusLater, LOGIN, loginShell, lockApp, redNotice, registerSignInSteps, setLogin, type LoginAnswer } from './signin';
+import { deviceId, focusLater, LOGIN, loginShell, lockApp, redNotice, refBonusShown, registerSignInSteps, setLogin, type LoginAnswer } from './signin';
 import { forgetCustomers, loadCustomers } from '../customers/records';
 import { renderList } from '../customers/list';
 import { renderDetail } from '../customers/detail';
 import { lookupSignOut } from '../lookup/flow';
 import { insSignOut } from '../inslookup/flow';
 import { scheduleUpdateChecks } from '../upkeep/update';
+import { pingOnline, renderQuota, showChangePw, showPledge, touch } from './guards';
+import { closeNotices, loadNotice } from './notices';
 
 export const USER_KEY = 'trt2_user';
 export const COMPANY_STORE_KEY = 'trt2_company';
-const DEFAULT_REF_BONUS = 5;
 
-export { DEVICE_KEY, deviceId, focusLater, LOGIN, lockApp, loginShell, redNotice, setLogin } from './signin';
+export { DEVICE_KEY, deviceId, focusLater, LOGIN, lockApp, loginShell, redNotice, refBonusShown, setLogin, setRefBonusSeen } from './signin';
 export type { LoginAnswer, LoginState } from './signin';
 // drawn rather than an emoji, which not every system font has
 const EYE_SVG = raw(
@@ -40,17 +41,6 @@ const T = {
 // Page-level values of the sign-in screens.
 let keptRef = '';
 let refMsg = '';
-let refBonusSeen = DEFAULT_REF_BONUS;
-
-/** Part of the referral card: the bonus the sign-in hint names. */
-export function setRefBonusSeen(n: number): void {
-  refBonusSeen = n;
-}
-
-/** The referral bonus the sign-in and sign-up hints name: the one last seen, else the usual one. */
-export function refBonusShown(): number {
-  return refBonusSeen || DEFAULT_REF_BONUS;
-}
 
 // ---- the sign-in screen ----
 
@@ -144,7 +134,7 @@ export async function finishLogin(ans: LoginAnswer): Promise<void> {
   setToken(String(ans.token ?? ''));
   setMe((ans.me as Me | undefined) ?? null);
   setLogin(null);
-  // session guards: the idle clock restarts here
+  touch();
   await afterLogin();
   if (refMsg) {
     toast('🎁 ' + refMsg);
@@ -157,8 +147,15 @@ export async function finishLogin(ans: LoginAnswer): Promise<void> {
  * subsystem named beside it; a subsystem adds its call at its step.
  */
 export async function afterLogin(): Promise<void> {
-  // 1. gate: forced password change (session guards)
-  // 2. gate: the customer-data pledge (session guards)
+  // 1. gate: forced password change; the app stays blurred and locked behind the dialog
+  if (ME?.mustChangePw) {
+    lockApp(true);
+    setHTML($('loginRoot'), html``);
+    showChangePw(true);
+    return;
+  }
+  // 2. gate: the customer-data pledge
+  if (!ME?.pledgedAt) return showPledge();
   // 3. the main screen opens
   lockApp(false);
   setHTML($('loginRoot'), html``);
@@ -166,6 +163,9 @@ export async function afterLogin(): Promise<void> {
   // 4. a phone shows the list unless a customer is selected (no customer is selected before the list loads)
   document.body.classList.remove('showDetail');
   // 5. quota pill, notices, presence ping, update check 2.5 s later
+  renderQuota();
+  void loadNotice();
+  void pingOnline();
   // 6. web page only, once per page life: the 20-minute update check
   scheduleUpdateChecks();
   // 7. the customer list, last
@@ -192,6 +192,8 @@ export function logout(expired = false, message = ''): void {
   // 3. temporary report and export files
   void purgeTemp();
   closeModal();
+  closeNotices();
+  renderQuota();
   // 4. the emptied list and detail panes are redrawn (customer list)
   renderList();
   renderDetail();
@@ -228,6 +230,6 @@ export function installSignIn(): void {
     logout: () => logout(),
   });
   installTwoStep();
-  registerSignInSteps({ showLogin, finishLogin });
-  registerSessionHooks({ logout: (message) => logout(true, message) });
+  registerSignInSteps({ showLogin, finishLogin, afterLogin, logout: (message) => logout(false, message) });
+  registerSessionHooks({ logout: (message) => logout(true, message), renderQuota });
 }

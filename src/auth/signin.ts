@@ -33,13 +33,19 @@ export function setLogin(v: LoginState | null): void {
   LOGIN = v;
 }
 
-/** The sign-in screen and the completion of a sign-in, as the second step calls them. */
+/**
+ * The sign-in screen, the completion of a sign-in, what runs after it and the sign-out, as the
+ * second step, the session guards and the gates call them.
+ */
 export interface SignInSteps {
   showLogin(message?: string): Promise<void>;
   finishLogin(ans: LoginAnswer): Promise<void>;
+  afterLogin(): Promise<void>;
+  /** Signs out and shows the sign-in screen with the message (none: no message). */
+  logout(message?: string): void;
 }
 
-const steps: SignInSteps = { showLogin: async () => {}, finishLogin: async () => {} };
+const steps: SignInSteps = { showLogin: async () => {}, finishLogin: async () => {}, afterLogin: async () => {}, logout: () => {} };
 
 export function registerSignInSteps(part: SignInSteps): void {
   Object.assign(steps, part);
@@ -53,6 +59,28 @@ export function showLogin(message = ''): Promise<void> {
 /** Completes a sign-in with the answer that carries the token and the account record. */
 export function finishLogin(ans: LoginAnswer): Promise<void> {
   return steps.finishLogin(ans);
+}
+
+/** Runs what follows a sign-in again, after a gate was passed. */
+export function afterLogin(): Promise<void> {
+  return steps.afterLogin();
+}
+
+export function logout(message = ''): void {
+  steps.logout(message);
+}
+
+const DEFAULT_REF_BONUS = 5;
+let refBonusSeen = DEFAULT_REF_BONUS;
+
+/** Remembers the referral bonus of the account record, for the sign-in and sign-up hints. */
+export function setRefBonusSeen(n: number): void {
+  refBonusSeen = n;
+}
+
+/** The referral bonus the sign-in and sign-up hints name: the one last seen, else the usual one. */
+export function refBonusShown(): number {
+  return refBonusSeen || DEFAULT_REF_BONUS;
 }
 
 /** This device's id: the stored one if well formed, else 40 new random hex digits, stored. */

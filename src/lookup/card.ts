@@ -16,7 +16,7 @@ import {
   setHistSel, showBatch, type ResultBatch, type ResultItem,
 } from './batches';
 import { cancelFlow, joinBatchFor, startLookup, submit2Way } from './flow';
-import { cur, renderDetail, type LookupCustomer } from './host';
+import { cur, maintBoxHTML, MAINT_BOX_ID, renderDetail, type LookupCustomer } from './host';
 import { AUTHS, NHIS_TYPES, authLabel, loadOpt, opt, saveOpt } from './options';
 import { flowHTML, flowInput, flowPass, speakProgress } from './progress';
 import { RRN, clearRrn, onRrn, type RrnPart } from './rrn';
@@ -77,6 +77,7 @@ export function lookupFormHTML(c: LookupCustomer): Markup {
 <select id="nhisType" data-change="setNhisType">${NHIS_TYPES.map(
     (t) => html`<option value="${t.code}"${t.code === opt.type ? html` selected` : ''}>${t.label}</option>`,
   )}</select></div>
+<div id="${MAINT_BOX_ID}">${maintBoxHTML()}</div>
 <div class="lk-go">${LOOKUP_BUTTONS.map(
     (b) =>
       html`<button type="button" class="btn lk-btn" data-act="startLookup" data-arg="${b.code}"${busy ? html` disabled` : ''}>${b.title}<small>${b.sub}</small></button>`,

@@ -5,6 +5,7 @@ import { renderDetail as renderDetailPane } from '../customers/detail';
 import { renderList as renderListPane } from '../customers/list';
 import { saveCustomer as saveCustomerRecord } from '../customers/saving';
 import { openConsent as openConsentDialog } from '../consent/dialogs';
+import { MAINT, type MaintEntry } from '../auth/notices';
 import { openUsage as openUsageDialog, usageNotice } from '../account/usage';
 
 export type LookupCustomer = Customer;
@@ -29,17 +30,12 @@ export function openConsent(): void {
   openConsentDialog();
 }
 
-/** A maintenance entry of the agencies (notices). */
-export interface MaintEntry {
-  org: string;
-  label: string;
-  when: string;
-  active?: boolean;
-}
+export type { MaintEntry } from '../auth/notices';
+export { maintBoxHTML, MAINT_BOX_ID } from '../auth/notices';
 
-// Maintenance entries belong to the notices, which are not built yet: no entries until then.
+/** The agencies' maintenance entries as last loaded. */
 export function maintList(): readonly MaintEntry[] {
-  return [];
+  return MAINT;
 }
 /** No credit left: the usage dialog headed by the lookup's red notice. */
 export function openUsage(notice: string): void {
