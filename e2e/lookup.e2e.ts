@@ -244,6 +244,13 @@ test('a deleted batch is gone, also after the results are loaded again', async (
   await nhisButton(page).click();
   await page.getByRole('button', { name: '✅ 건보공단 인증완료 — 계속 진행' }).click();
   await expect(page.locator('#resultCard .lk-sec h4')).toHaveText(['💊 건보공단 진료·투약정보']);
+  // the menu's reload keeps the selected customer's result card on screen
+  const again = page.waitForResponse((r) => r.url().endsWith('/results?ins=1'));
+  await page.getByRole('button', { name: '⋯ 메뉴' }).click();
+  await page.getByRole('button', { name: '🔄 새로고침' }).click();
+  await again;
+  await expect(page.locator('#resultCard .lk-sec h4')).toHaveText(['💊 건보공단 진료·투약정보']);
+  await expect(page.locator('#resultCard .nhis-rec').first()).toBeVisible();
   page.once('dialog', (d) => {
     expect(d.message()).toBe('선택한 조회 결과를 삭제(파기)할까요?');
     void d.accept();
