@@ -163,6 +163,13 @@ test('a batch saved as a locked PDF, printed through the print window, and a blo
   expect(await w.title()).toBe(`진료·투약정보_${NAME}`);
   expect(await w.evaluate(() => document.fonts.check('700 12px "Pretendard Variable"', '가'))).toBe(true);
   await expect(w.locator('.rpt-title')).toHaveText(`${NAME} 님 진료·투약 정보`);
+  // on paper nothing scrolls: every table fits the printable width of A4 (190 mm)
+  await w.setViewportSize({ width: 718, height: 1000 });
+  const overflow = await w.evaluate(() => {
+    const right = document.querySelector('.rpt')!.getBoundingClientRect().right;
+    return [...document.querySelectorAll('.rpt table')].filter((t) => t.getBoundingClientRect().right > right + 0.5).length;
+  });
+  expect(overflow).toBe(0);
   await w.screenshot({ path: join(OUT, 'print-window.png'), fullPage: false });
   expect(dialogs[0]).toMatch(/^confirm: 출력물\(인쇄물\)은 고객님께 제공하는 자료입니다\./);
   expect(printLog(server, me.plannerId).map((r) => r.kind)).toEqual(['pdf', 'pdf', 'print', 'print']);

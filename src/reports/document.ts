@@ -19,6 +19,7 @@ export const FONT_WAIT_MS = 3000;
 /** Class of the report container; every rule of the report style sits below it. */
 export const RPT = 'rpt';
 export const RPT_WIDTH_PX = 794;
+const DOC_FRAME = '.vw-doc';
 
 export const R = {
   brand: '벼리솔 루미담',
@@ -41,12 +42,16 @@ export const R = {
   insSource: '한국신용정보원(내보험다보여)·',
 } as const;
 
-/** The record tables' rules, each selector placed under the report container. */
+/**
+ * The record tables' rules, each selector placed under the report container. The container is
+ * itself the document frame of the views (`.vw-doc`), so their document rules apply to it.
+ */
 function scoped(css: string, scope: string): string {
   return css.replace(/(^|})\s*([^{}@]+)\{/g, (_m, close: string, sel: string) => {
     const list = sel
       .split(',')
-      .map((s) => `${scope} ${s.trim()}`)
+      .map((s) => s.trim())
+      .map((s) => (s.startsWith(DOC_FRAME) ? `${scope}${s}` : `${scope} ${s}`))
       .join(', ');
     return `${close}\n${list} {`;
   });

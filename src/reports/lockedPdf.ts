@@ -305,7 +305,7 @@ function ownerPassword(): string {
 }
 
 /** Top edges of rows and blocks, relative to the container: the places a page may end. */
-function cutPoints(box: HTMLElement): number[] {
+export function cutPoints(box: HTMLElement): number[] {
   const top = box.getBoundingClientRect().top;
   const sel = `tr, .rpt-sec, .rpt-h, .rpt-foot, .rpt-head, :scope > *, .rpt-sec > *`;
   const set = new Set<number>();
@@ -314,6 +314,96 @@ function cutPoints(box: HTMLElement): number[] {
     if (y > 0) set.add(y);
   });
   return [...set].sort((a, b) => a - b);
+}
+
+/**
+ * The rasteriser copies the whole page for every call and reads every element of the copy, so a
+ * long report would cost the same for each group as for the whole report. Each call therefore
+ * copies only what its range shows: the rest of the page is left out, and so are the report's
+ * blocks and fixed-layout table rows that lie wholly above or below the range. Leaving out what
+ * stands above moves the rest up by one and the same height, which the copy gets back as extra
+ * top padding of the report container. When the copy's anchors do not land where they were
+ * laid out, its picture is dropped and the range is drawn again from a full copy.
+ */
+interface Part {
+  el: Element;
+  top: number;
+  bottom: number;
+}
+
+const FLOW = new Set(['block', 'flow-root', 'list-item']);
+const ANCHOR = 'data-pdf-anchor';
+
+/** Blocks in normal flow and rows of fixed tables: what may be left out of a copy. */
+function partsOf(box: HTMLElement): Part[] {
+  const top = box.getBoundingClientRect().top;
+  const out: Part[] = [];
+  const walk = (parent: Element) => {
+    const pst = getComputedStyle(parent);
+    const flowParent = FLOW.has(pst.display);
+    for (const el of Array.from(parent.children)) {
+      const st = getComputedStyle(el);
+      const table = el.closest('table');
+      const fixedRow = el.tagName === 'TR' && !!table && getComputedStyle(table).tableLayout === 'fixed';
+      const inFlow = flowParent && st.display !== 'inline' && st.display !== 'contents' && st.display !== 'none' && (st.position === 'static' || st.position === 'relative') && st.float === 'none';
+      if (fixedRow || inFlow) {
+        const r = el.getBoundingClientRect();
+        out.push({ el, top: r.top - top, bottom: r.bottom - top });
+      }
+      if (el.children.length && el.tagName !== 'TR') walk(el);
+    }
+  };
+  walk(box);
+  return out;
+}
+
+interface Trim {
+  ignoreElements(el: Element): boolean;
+  onclone(doc: Document, el: HTMLElement): void;
+  done(): void;
+  /** False when the copy's anchors were not where they were laid out. */
+  ok(): boolean;
+}
+
+function hasOutAncestor(el: Element, out: ReadonlySet<Element>): boolean {
+  for (let p = el.parentElement; p; p = p.parentElement) if (out.has(p)) return true;
+  return false;
+}
+
+function trimFor(box: HTMLElement, host: HTMLElement, parts: readonly Part[], from: number, to: number): Trim {
+  const out = new Set<Element>();
+  let lastAbove = -1;
+  parts.forEach((p, i) => {
+    if (p.bottom <= from) lastAbove = i;
+    if (p.bottom <= from || p.top >= to) out.add(p.el);
+  });
+  // anchors come after everything left out above, so they move by the whole height of it
+  const kept = parts.filter((p, i) => i > lastAbove && !out.has(p.el) && !hasOutAncestor(p.el, out));
+  const first = kept[0];
+  const last = kept[kept.length - 1];
+  first?.el.setAttribute(ANCHOR, 'first');
+  last?.el.setAttribute(ANCHOR, 'last');
+  let good = true;
+  const body = box.ownerDocument.body;
+  return {
+    ignoreElements: (el) =>
+      out.has(el) || (body.contains(el) && el !== body && !el.contains(host) && !host.contains(el) && el.tagName !== 'STYLE' && el.tagName !== 'LINK'),
+    onclone: (_doc, el) => {
+      if (!first || !last) return;
+      const y = (a: string) => {
+        const hit = el.querySelector(`[${ANCHOR}="${a}"]`);
+        return hit ? hit.getBoundingClientRect().top - el.getBoundingClientRect().top : NaN;
+      };
+      const shift = first.top - y('first');
+      if (shift > 0.5) el.style.paddingTop = `${parseFloat(getComputedStyle(el).paddingTop) + shift}px`;
+      good = Math.abs(y('first') - first.top) <= 1 && Math.abs(y('last') - last.top) <= 1;
+    },
+    done: () => {
+      first?.el.removeAttribute(ANCHOR);
+      last?.el.removeAttribute(ANCHOR);
+    },
+    ok: () => good,
+  };
 }
 
 function blobOf(cv: HTMLCanvasElement, quality: number): Promise<Blob> {
@@ -363,10 +453,12 @@ export async function makeLockedPdf(
     const groups = o.perPage ? slices.map((s) => [s]) : chunkOf(slices, scales[0], IS_NATIVE);
     const boxTop = Math.round(box.getBoundingClientRect().top + window.scrollY);
     const winH = Math.max(totalH, window.innerHeight);
+    const hostEl = host;
+    const parts = partsOf(box);
 
     const added = await renderGroups<HTMLCanvasElement>(groups, scales, {
-      raster: (from, to, scale) =>
-        h2c(box, {
+      raster: async (from, to, scale) => {
+        const opts = {
           x: 0,
           y: boxTop + from,
           width: RPT_WIDTH_PX,
@@ -379,7 +471,17 @@ export async function makeLockedPdf(
           scrollY: 0,
           useCORS: true,
           logging: false,
-        }),
+        };
+        const trim = trimFor(box, hostEl, parts, from, to);
+        try {
+          const cv = await h2c(box, { ...opts, ignoreElements: trim.ignoreElements, onclone: trim.onclone });
+          if (trim.ok()) return cv;
+          release(cv);
+        } finally {
+          trim.done();
+        }
+        return h2c(box, opts);
+      },
       addPage: async (src, y, rows, scale, sliceH) => {
         const pc = document.createElement('canvas');
         pc.width = Math.round(RPT_WIDTH_PX * scale);

@@ -1,0 +1,105 @@
+// The locked PDF of a 150-page report in headless Chromium: the grouped build beside the build
+// that rasterises page by page, each in a fresh page, with its time and peak JS heap. The
+// report is a synthetic batch sized to the largest that still fits 150 pages.
+import { createServer } from 'vite';
+import { chromium, type Page } from '@playwright/test';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const TARGET_PAGES = 150;
+const HEAP_POLL_MS = 200;
+const BUILD_TIMEOUT_MS = 15 * 60_000;
+
+interface Bench {
+  pagesOf(size: number): number;
+  build(size: number, perPage: boolean): Promise<{ ms: number; chars: number }>;
+}
+declare const window: { __pdfBench: Bench };
+
+async function open(url: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  page.setDefaultTimeout(BUILD_TIMEOUT_MS);
+  await page.goto(url);
+  await page.waitForFunction(() => !!window.__pdfBench);
+  return { page, close: () => browser.close() };
+}
+
+/** The largest record size whose report still fits the page limit. */
+async function sizeFor(page: Page, pages: number): Promise<{ size: number; pages: number }> {
+  const count = (size: number) => page.evaluate((s) => window.__pdfBench.pagesOf(s), size);
+  let lo = 200;
+  let hi = 400;
+  while ((await count(hi)) <= pages) {
+    lo = hi;
+    hi *= 2;
+  }
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if ((await count(mid)) <= pages) lo = mid;
+    else hi = mid;
+  }
+  return { size: lo, pages: await count(lo) };
+}
+
+interface Figure {
+  ms: number;
+  peakMB: number;
+  chars: number;
+  error?: string;
+}
+
+async function measure(url: string, size: number, perPage: boolean): Promise<Figure> {
+  const { page, close } = await open(url);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    let peak = 0;
+    const poll = setInterval(() => {
+      void cdp
+        .send('Performance.getMetrics')
+        .then((m) => {
+          const used = m.metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0;
+          if (used > peak) peak = used;
+        })
+        .catch(() => {});
+    }, HEAP_POLL_MS);
+    const t0 = Date.now();
+    try {
+      const r = await page.evaluate(([s, p]) => window.__pdfBench.build(s, p), [size, perPage] as const);
+      return { ms: r.ms, peakMB: peak / 2 ** 20, chars: r.chars };
+    } catch (e) {
+      return { ms: Date.now() - t0, peakMB: peak / 2 ** 20, chars: 0, error: String((e as Error).message ?? e).split('\n')[0] };
+    } finally {
+      clearInterval(poll);
+    }
+  } finally {
+    await close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const server = await createServer({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
+  await server.listen();
+  const addr = server.httpServer?.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/bench/pdf.html`;
+  try {
+    const probe = await open(url);
+    const { size, pages } = await sizeFor(probe.page, TARGET_PAGES).finally(() => probe.close());
+    console.log(`report: ${size} HIRA rows (NHIS in proportion) → ${pages} pages`);
+    const grouped = await measure(url, size, false);
+    const single = await measure(url, size, true);
+    const row = (name: string, f: Figure) =>
+      `${name.padEnd(14)} ${(f.ms / 1000).toFixed(1).padStart(7)} s   peak JS heap ${f.peakMB.toFixed(0).padStart(5)} MB   ${
+        f.error ? 'failed: ' + f.error : `${(f.chars * 0.75 / 2 ** 20).toFixed(1)} MB file`
+      }`;
+    console.log(row('grouped', grouped));
+    console.log(row('page by page', single));
+    if (!grouped.error && !single.error) console.log(`page by page / grouped: ${(single.ms / grouped.ms).toFixed(1)}×`);
+    console.log('targets: grouped under 30 s, at least 3× faster than page by page, peak heap under 600 MB');
+  } finally {
+    await server.close();
+  }
+}
