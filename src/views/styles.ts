@@ -69,7 +69,7 @@ table.nhis { min-width: 420px; }
 }
 .sum-card-t { font-weight: 700; font-size: 14px; min-width: 0; margin: 0; }
 /* a table's caption is for screen readers: the same title is shown above its scrolling box */
-.vw-cap { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); clip-path: inset(50%); white-space: nowrap; }
+.vw-cap { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); clip-path: inset(50%); }
 .vw-scroll:focus-visible { outline: 2px solid #1d4ed8; outline-offset: 2px; }
 .sum-ic { display: inline-block; width: 1.3em; }
 .sum-pill {
