@@ -49,7 +49,7 @@ test.describe('the demo planner, from the first sign-in to a spent backup code',
 
     // the sign-in screen
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: '루미담' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '루미담', exact: true })).toBeVisible();
     await expect(page.locator('body')).toHaveClass(/\blocked\b/);
     await page.screenshot({ path: `${SHOTS}/auth-1-login.png` });
 

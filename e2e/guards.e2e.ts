@@ -116,7 +116,8 @@ test('a maintenance window and a notice published by the operator show in the ba
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const label = '건보공단' + randomBytes(2).toString('hex');
   const title = '점검 안내 ' + randomBytes(2).toString('hex');
-  const added = await admin(server, 'maint-add', '--org', 'nhis', '--label', label, '--days', '0,1,2,3,4,5,6', '--from', kstClock(-60), '--to', kstClock(60), '--note', '조회 지연');
+  const [from, to] = [kstClock(-60), kstClock(60)];
+  const added = await admin(server, 'maint-add', '--org', 'nhis', '--label', label, '--days', '0,1,2,3,4,5,6', '--from', from, '--to', to, '--note', '조회 지연');
   const posted = await admin(server, 'notice-add', '--title', title, '--body', '자세한 내용: https://example.com/notice\njavascript:alert(1) 는 글자로 남습니다.', '--pinned');
   expect(added[0]).toContain('(지금 점검 중)');
   const idOf = (line: string) => /#(\d+)/.exec(line)![1];
@@ -153,6 +154,25 @@ test('a maintenance window and a notice published by the operator show in the ba
   await expect(box).toContainText('— 조회 지연');
   await box.scrollIntoViewIfNeeded();
   await shot(page, '5-maintenance');
+
+  // a lookup in the window asks first; declined, nothing is sent
+  await page.locator('#rrnF').pressSequentially('880412');
+  await page.locator('#rrnB').pressSequentially('2345678');
+  const asked = new Promise<string>((ok) =>
+    page.once('dialog', (d) => {
+      ok(d.message());
+      void d.dismiss();
+    }),
+  );
+  const starts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/lookup/start')) starts.push(r.url());
+  });
+  await page.getByRole('button', { name: /건보공단 1년 조회/ }).click();
+  expect(await asked).toBe(
+    `${label} 정기 점검 시간입니다(매일 ${from}~${to}).\n지금은 조회가 안 될 수 있습니다(실패하면 차감되지 않음). 그래도 조회할까요?`,
+  );
+  expect(starts).toEqual([]);
 
   // the notices dialog: the address opens only through the external-link rule
   await page.evaluate(() => {

@@ -33,7 +33,10 @@ test.describe('page shell', () => {
     await expect(page.locator('#listPane')).toBeVisible();
     await expect(page.locator('#detailPane')).toBeHidden();
     await expect(page.locator('#fzCompact')).toBeVisible();
-    await expect(page.locator('.brand .word')).toBeHidden();
+    // the name is not shown beside the icon, yet stays the page's heading for screen readers
+    const word = (await page.locator('.brand .word').boundingBox())!;
+    expect(word.width * word.height).toBeLessThanOrEqual(1);
+    await expect(page.getByRole('heading', { level: 1, name: '벼리솔 루미담' })).toBeAttached();
     await page.locator('#fzCompact').click();
     await expect(page.locator('#fzCompact')).toHaveText('글씨 크게');
     await expect(page.locator('.toast')).toHaveText('글씨 크기: 크게');

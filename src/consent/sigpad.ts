@@ -35,7 +35,7 @@ export function sigPadHTML(padId: string, name: string = cur()?.name ?? ''): Mar
     return html`<div class="cs-sig"><label for="${padId}_name" class="cs-sig-label">고객 성명 (직접 입력)</label><input id="${padId}_name" type="text" maxlength="100" autocomplete="off" placeholder="${name}"></div>`;
   }
   return html`<div class="cs-sig"><div class="cs-sig-label">고객 서명 <span class="cs-muted">(고객님이 직접 이름을 쓰듯 서명해 주세요)</span></div>
-<div class="cs-padframe"><canvas id="${padId}" class="cs-pad" style="height:${PAD_HEIGHT_PX}px"></canvas><div id="${padId}_ph" class="cs-ph" aria-hidden="true">${PH_TEXT}</div></div>
+<div class="cs-padframe"><canvas id="${padId}" class="cs-pad" role="img" aria-label="고객 서명 — ${PH_TEXT} (고객님이 직접 이름을 쓰듯 서명해 주세요)" style="height:${PAD_HEIGHT_PX}px"></canvas><div id="${padId}_ph" class="cs-ph" aria-hidden="true">${PH_TEXT}</div></div>
 <div class="cs-padfoot"><span class="cs-muted">서명은 암호화되어 동의 기록과 함께 보관됩니다.</span><button type="button" class="cs-redo" data-act="clearSig" data-arg="${padId}">다시 쓰기</button></div></div>`;
 }
 

@@ -8,6 +8,7 @@ import { logout } from '../auth/login';
 import { INS_CARD, insCardHTML, insImageSrc, installInsLookup } from './card';
 import { INS, INS_WIPE_MS, insClear, insState, setInsDone, type InsState } from './state';
 import { insSignOut } from './flow';
+import { BUILTIN_NAMES } from '../shell/builtinNames.fixture';
 
 const JOB = 'e'.repeat(32);
 const PW = 'pw-secret-1';
@@ -143,6 +144,13 @@ describe('the insurance card', () => {
     else expect([code.placeholder, code.inputMode, code.autocomplete, code.value]).toEqual([ph, 'numeric', 'off', '12']);
     expect(card()!.querySelector('[data-act="insSubmit"]')?.textContent).toBe(ok);
     expect(card()!.querySelectorAll('img').length).toBe(shown ? 1 : 0);
+  });
+
+  it.each(BUILTIN_NAMES)('an extra step named %s from outside is asked as an unknown one', (kind) => {
+    showCustomers(consented());
+    withState({ stage: 'auth', jobId: JOB, kind, image: '', code: '' });
+    expect(input('insCode').placeholder).toBe('인증번호 (있을 때만)');
+    expect(cardText()).toContain('추가 인증 — ');
   });
 
   it('takes a data address of the picture as sent and bare content as PNG', () => {

@@ -6,6 +6,7 @@ import './inslookup.css';
 import { $, INS_FIND_URL, fmtDT } from '../shell/setting';
 import { html, type Markup } from '../shell/markup';
 import { ME } from '../shell/api';
+import { byName } from '../shell/byName';
 import { defineActions } from '../shell/actions';
 import { registerInsuranceSlot } from '../customers/slots';
 import { cur, renderDetail, type InsCustomer } from './host';
@@ -72,12 +73,13 @@ interface AuthKind {
   ok: string;
 }
 
-const AUTH_KINDS: Readonly<Record<string, AuthKind>> = {
+// the step's kind comes from the credit-information service
+const AUTH_KINDS: Readonly<Record<string, AuthKind>> = byName<string, AuthKind>({
   secure: { notice: '보안숫자 입력 — 아래 그림에 보이는 숫자를 넣어 주세요.', image: true, ph: '보안숫자', ok: '확인' },
   sms: { notice: '문자 인증 — 고객 휴대폰으로 온 인증번호를 넣어 주세요.', image: false, ph: '인증번호', ok: '확인' },
   app: { notice: 'PASS 인증 — 고객 휴대폰의 PASS 앱에서 승인한 뒤 아래 [인증 완료]를 눌러 주세요.', image: false, ph: null, ok: '인증 완료' },
   email: { notice: '이메일 인증 — 고객 이메일로 온 인증번호를 넣어 주세요.', image: false, ph: '인증번호', ok: '확인' },
-};
+});
 const AUTH_OTHER: AuthKind = {
   notice: '추가 인증 — 고객 휴대폰으로 온 인증번호가 있으면 넣고, 앱 승인이면 승인 후 [인증 완료]를 눌러 주세요.',
   image: true,

@@ -66,9 +66,9 @@ export function lookupFormHTML(c: LookupCustomer): Markup {
   return html`<div class="cu-field"><label for="rrnF">${C.rrn} <span class="cu-muted">${C.rrnHint}</span></label>
 <div class="lk-rrn"><input id="rrnF" type="text" inputmode="numeric" maxlength="6" placeholder="앞 6자리" value="${RRN.f}"
   autocomplete="off" autocorrect="off" spellcheck="false" data-input="onRrn" data-arg="f"><span>-</span><input id="rrnB" type="password"
-  inputmode="numeric" maxlength="7" placeholder="뒤 7자리" value="${RRN.b}" autocomplete="off" autocorrect="off" spellcheck="false"
+  inputmode="numeric" maxlength="7" placeholder="뒤 7자리" aria-label="주민등록번호 뒤 7자리" value="${RRN.b}" autocomplete="off" autocorrect="off" spellcheck="false"
   data-input="onRrn" data-arg="b"></div></div>
-<div class="cu-field"><label>${C.auth}</label><div class="lk-auths">${AUTHS.map(
+<div class="cu-field"><label id="lkAuthTitle">${C.auth}</label><div class="lk-auths" role="group" aria-labelledby="lkAuthTitle">${AUTHS.map(
     (a) =>
       html`<button type="button" class="lk-auth${a.code === opt.level ? ' sel' : ''}" aria-pressed="${a.code === opt.level}" data-act="setAuthApp" data-arg="${a.code}"><span aria-hidden="true">${a.icon}</span> ${a.label}</button>`,
   )}</div>
@@ -152,7 +152,7 @@ export function resultCardHTML(c: LookupCustomer, o: { lazy?: boolean } = {}): M
   const chosen = list.some((b) => b.key === histSel);
   const box = o.lazy ? html`<div id="resultBox" data-keep="${resultBoxSig(c)}"></div>` : resultBoxHTML(c);
   return html`<section class="cu-card" id="resultCard" aria-labelledby="lkResTitle"><h3 id="lkResTitle">${C.results}</h3>
-<select id="histSel" class="lk-hist" data-change="showBatch">${
+<select id="histSel" class="lk-hist" aria-labelledby="lkResTitle" data-change="showBatch">${
     chosen ? '' : html`<option value="" selected disabled hidden></option>`
   }${list.map((b) => html`<option value="${b.key}"${b.key === histSel ? html` selected` : ''}>${batchLabel(b)}</option>`)}</select>
 <div class="lk-actions">${outputButtonsHTML(list.find((b) => b.key === histSel))}<button type="button" class="btn ghost" data-act="deleteBatch">${C.del}</button></div>

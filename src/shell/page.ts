@@ -193,7 +193,7 @@ export function onAnyScroll(ev: Event): void {
 // ---- header ----
 
 export function headerHTML() {
-  return html`<div class="brand"><img class="icon" src="/icon.svg" alt=""><span class="word">벼리솔 <b>루미담</b></span></div>
+  return html`<div class="brand"><img class="icon" src="/icon.svg" alt=""><h1 class="word">벼리솔 <b>루미담</b></h1></div>
 <span id="quota" class="quota"></span>
 <div class="fzgroup" role="group" aria-label="글씨 크기"><span class="fzlabel">글씨 크기</span>${FZ_NAMES.map(
     (n, i) => html`<button type="button" class="fzbtn" data-fz="${i}" data-act="setFz" data-arg="${i}" aria-pressed="false">${n}</button>`,

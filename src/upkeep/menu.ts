@@ -7,31 +7,14 @@ import { ME, TOKEN } from '../shell/api';
 import { closeModal, openModal } from '../shell/page';
 import { loadCustomers } from '../customers/records';
 import { logout } from '../auth/login';
+import { showChangePw } from '../auth/guards';
+import { copyRef } from '../auth/referral';
 import { openUsage } from '../account/usage';
 import { exportCustomers } from './export';
 import { installUpdate } from './update';
 import { installOldCopies } from './oldCopies';
 
 const LOGOUT_ASK = '로그아웃할까요?';
-
-/**
- * Entries that other parts of the app add to the menu, each with its position: the referral
- * copy and the voluntary password change.
- */
-export interface MenuEntry {
-  at: 'ref' | 'password';
-  /** The entry's markup, or nothing when it does not apply to this account or build. */
-  html: () => Markup | '';
-}
-const extra: MenuEntry[] = [];
-
-export function addMenuEntry(e: MenuEntry): void {
-  extra.push(e);
-}
-
-function slot(at: MenuEntry['at']): Markup {
-  return html`${extra.filter((e) => e.at === at).map((e) => e.html())}`;
-}
 
 function who(): Markup {
   const me = ME!;
@@ -42,6 +25,7 @@ function who(): Markup {
 /** The menu dialog; nothing while signed out. */
 export function openMenu(): void {
   if (!TOKEN || !ME) return;
+  const me = ME;
   openModal(
     html`<h2 id="menuTitle">메뉴</h2>
 ${who()}
@@ -49,8 +33,8 @@ ${who()}
 <button type="button" class="btn ghost block menu-item" data-act="menuUsage">${usageLabel()}</button>
 <button type="button" class="btn ghost block menu-item" data-act="exportCustomers">📤 고객 기본정보 내려받기 (CSV)</button>
 <p class="hint">이름·생년월일·연락처·메모만 포함됩니다. 진료·투약 조회 결과는 이 기능으로 한꺼번에 내려받을 수 없습니다(고객별 출력은 고객 출력 동의 후 PDF·엑셀로). 이용 종료일 전날까지 가능합니다.</p>
-${slot('ref')}
-${slot('password')}
+${me.refCode ? html`<button type="button" class="btn ghost block menu-item" data-act="menuRef">🎁 추천 링크 복사 (내 코드 ${me.refCode})</button>` : ''}
+<button type="button" class="btn ghost block menu-item" data-act="menuPassword">🔑 비밀번호 변경</button>
 <button type="button" class="btn ghost block menu-item" data-act="openPrivacy">📄 개인정보처리방침</button>
 <button type="button" class="btn ghost block menu-item" data-act="menuReload">🔄 새로고침</button>
 <button type="button" class="btn red block menu-item" data-act="menuLogout">로그아웃</button>
@@ -69,6 +53,12 @@ export function installMenu(): void {
     openMenu: () => openMenu(),
     exportCustomers: () => void exportCustomers(),
     menuUsage: () => void openUsage(),
+    menuRef: () => {
+      closeModal();
+      void copyRef();
+    },
+    // the password dialog takes the menu's place
+    menuPassword: () => showChangePw(false),
     menuReload: () => {
       closeModal();
       void loadCustomers();

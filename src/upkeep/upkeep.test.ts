@@ -336,6 +336,24 @@ describe('the menu', () => {
     expect(buttons()).not.toContain('📊 내 사용 현황 · 충전');
   });
 
+  it('copies the referral message only for an account with a code, and the password dialog takes the menu\'s place', async () => {
+    signedIn();
+    openMenu();
+    expect(buttons().some((b) => b?.startsWith('🎁'))).toBe(false);
+    setMe({ name: '김설계', empNo: 'A123', username: '', branch: '', remaining: 7, refCode: 'AB23CD', refLink: 'https://x.example/r/AB23CD' } as never);
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void copied.push(t) } });
+    openMenu();
+    clickText('🎁 추천 링크 복사 (내 코드 AB23CD)');
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(copied.join('')).toContain('AB23CD');
+    openMenu();
+    clickText('🔑 비밀번호 변경');
+    expect(dialog()?.id).toBe('pwDialog');
+    expect(buttons()).toContain('취소');
+  });
+
   it('signs out only when confirmed', () => {
     fakeServer({ 'POST /api/logout': { body: { ok: true } } });
     signedIn();

@@ -61,7 +61,7 @@ const S = {
     'margin:0 0 8px;padding:8px 12px;border-radius:8px;background:#eff6ff;' +
     'border:1px solid #bfdbfe;color:#1e3a8a;font-size:12.5px;',
   sub: 'margin:12px 0 4px;font-size:13px;font-weight:700;color:#1d4ed8;',
-  note: 'margin:6px 0;font-size:11.5px;color:#6b7280;',
+  note: 'margin:6px 0;font-size:11.5px;color:#676e7b;',
   scroll: 'overflow-x:auto;margin:4px 0 2px;',
   // keep-all: Korean names would otherwise break between any two syllables
   table: 'width:100%;border-collapse:collapse;font-size:12px;word-break:keep-all;',
@@ -71,7 +71,7 @@ const S = {
   td: 'padding:5px 6px;border-bottom:1px solid #eef1f5;vertical-align:middle;',
   nowrap: 'white-space:nowrap;',
   right: 'text-align:right;white-space:nowrap;',
-  small: 'font-size:11px;color:#6b7280;',
+  small: 'font-size:11px;color:#676e7b;',
 };
 
 const TAG = {

@@ -4,9 +4,9 @@
 // sideways but squeeze into the page width, since a rasterised page cannot scroll.
 
 export const VIEW_CSS = `
-.vw-grey { color: #9ca3af; }
-.vw-empty { color: #6b7280; font-size: 13px; padding: 6px 2px; }
-.vw-note { color: #6b7280; font-size: 11.5px; margin-top: 6px; line-height: 1.5; }
+.vw-grey { color: #676e7b; }
+.vw-empty { color: #676e7b; font-size: 13px; padding: 6px 2px; }
+.vw-note { color: #676e7b; font-size: 11.5px; margin-top: 6px; line-height: 1.5; }
 .vw-chips { display: flex; flex-wrap: wrap; gap: 6px; }
 .vw-chip {
   display: inline-block; padding: 3px 9px; border-radius: 999px; font-size: 12.5px;
@@ -53,8 +53,8 @@ table.nhis { min-width: 420px; }
 .sum-wrap { margin-bottom: 14px; }
 .sum { font-size: 13px; color: #1f2937; line-height: 1.5; }
 .sum-head { display: flex; flex-wrap: wrap; align-items: baseline; justify-content: space-between; gap: 2px 12px; margin-bottom: 8px; }
-.sum-title { font-size: 17px; font-weight: 800; }
-.sum-basis { font-size: 12px; color: #6b7280; }
+.sum-title { font-size: 17px; font-weight: 800; margin: 0; }
+.sum-basis { font-size: 12px; color: #676e7b; }
 .sum-caution {
   background: #fefce8; border: 1px solid #f59e0b; border-radius: 8px; padding: 8px 12px; margin-bottom: 10px;
   color: #713f12; font-size: 12.5px;
@@ -67,7 +67,10 @@ table.nhis { min-width: 420px; }
   display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 8px 12px;
   background: var(--sum-tint, #f3f4f6); border-bottom: 1px solid #eef0f3;
 }
-.sum-card-t { font-weight: 700; font-size: 14px; min-width: 0; }
+.sum-card-t { font-weight: 700; font-size: 14px; min-width: 0; margin: 0; }
+/* a table's caption is for screen readers: the same title is shown above its scrolling box */
+.vw-cap { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); clip-path: inset(50%); }
+.vw-scroll:focus-visible { outline: 2px solid #1d4ed8; outline-offset: 2px; }
 .sum-ic { display: inline-block; width: 1.3em; }
 .sum-pill {
   flex: none; padding: 2px 10px; border-radius: 999px; font-size: 12px; font-weight: 700; white-space: nowrap;
@@ -75,10 +78,10 @@ table.nhis { min-width: 420px; }
 }
 .sum-card-b { padding: 8px 12px 10px; }
 .sum-card-b .vw-scroll:last-child { margin-bottom: 0; }
-.sum-empty { color: #9ca3af; font-size: 12.5px; }
+.sum-empty { color: #676e7b; font-size: 12.5px; }
 .sum-line { font-size: 12.5px; color: #374151; margin-bottom: 6px; }
-.sum-sub { font-size: 11.5px; color: #6b7280; }
-.sum-code { font-size: 11px; color: #6b7280; }
+.sum-sub { font-size: 11.5px; color: #676e7b; }
+.sum-code { font-size: 11px; color: #676e7b; }
 .vw-table td.num.tagged { white-space: normal; overflow-wrap: normal; }
 .sum-tag {
   display: inline-block; white-space: nowrap; margin-left: 4px; padding: 0 5px; border-radius: 4px; font-size: 10.5px; font-weight: 700;
@@ -94,7 +97,7 @@ table.nhis { min-width: 420px; }
 .sum-d7 { --sum-tint: #f5f3ff; --sum-ink: #6d28d9; --sum-edge: #ddd6fe; }
 .sum-dz { --sum-tint: #fefce8; --sum-ink: #a16207; --sum-edge: #fde68a; }
 .sum-rx { --sum-tint: #ecfeff; --sum-ink: #0e7490; --sum-edge: #a5f3fc; }
-.sum-notes { font-size: 11.5px; color: #6b7280; margin-top: 4px; line-height: 1.55; }
+.sum-notes { font-size: 11.5px; color: #676e7b; margin-top: 4px; line-height: 1.55; }
 
 .vw-doc .vw-scroll { overflow: visible; }
 .vw-doc table.hira, .vw-doc table.nhis, .vw-doc .sum-t { min-width: 0; }

@@ -93,7 +93,7 @@ function table(cols: readonly Col[], rows: readonly Markup[][]): Markup {
   const head = cols.map((c) => html`<th${c.num ? html` class="num"` : ''}>${c.label}</th>`);
   const attr = cols.map((c) => (c.tagged ? html` class="num tagged"` : c.num ? html` class="num"` : ''));
   const body = rows.map((cells) => html`<tr>${cells.map((cell, i) => html`<td${attr[i]}>${cell}</td>`)}</tr>`);
-  return html`<div class="vw-scroll"><table class="vw-table sum-t"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+  return html`<div class="vw-scroll" tabindex="0"><table class="vw-table sum-t"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 interface Card {
@@ -108,7 +108,7 @@ interface Card {
 
 function card(c: Card): Markup {
   const content = c.count ? c.body() : html`<div class="sum-empty">${c.empty}</div>`;
-  return html`<section class="sum-card ${c.cls}"><div class="sum-card-h"><span class="sum-card-t"><span class="sum-ic">${c.icon}</span> ${c.title}</span><span class="sum-pill">${c.count ? c.pill : TXT_NONE}</span></div><div class="sum-card-b">${content}</div></section>`;
+  return html`<section class="sum-card ${c.cls}"><div class="sum-card-h"><h5 class="sum-card-t"><span class="sum-ic">${c.icon}</span> ${c.title}</h5><span class="sum-pill">${c.count ? c.pill : TXT_NONE}</span></div><div class="sum-card-b">${content}</div></section>`;
 }
 
 // ---- the seven cards ------------------------------------------------------------------
@@ -317,7 +317,7 @@ export interface SummaryViewOptions {
 /** The "종합 내역" block of a summary record. */
 export function trtRenderSummary(S: SummaryRecord, opt: SummaryViewOptions = {}): Markup {
   return html`<div class="sum">
-<div class="sum-head"><div class="sum-title">${TXT_TITLE}</div><div class="sum-basis">${opt.basis || TXT_BASIS_DEFAULT}</div></div>
+<div class="sum-head"><h4 class="sum-title">${TXT_TITLE}</h4><div class="sum-basis">${opt.basis || TXT_BASIS_DEFAULT}</div></div>
 <div class="sum-caution">⚠️ <b>주의</b> · ${SUM_CAUTION}</div>
 ${recentCard(S)}${pharmCard(S)}${admCard(S)}${opsCard(S)}${d7Card(S)}${dzCard(S)}${rxCard(S)}
 <div class="sum-notes"><div>※ ${SUM_CAUTION}</div><div>${TXT_NOTE_BASIS}</div></div>

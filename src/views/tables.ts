@@ -186,8 +186,9 @@ function hiraTable(out: unknown[], title: string, rows: HiraRow[], mark: Readonl
   const close = keys.length ? ROW_CLOSE : ROW_CLOSE_EMPTY;
   const minPx = keys.reduce((s, k) => s + weightOf(k), 0) * MIN_PX_PER_WEIGHT;
   const head = keys.map((k) => html`<th>${HIRA_LABELS[k] ?? k}</th>`);
-  out.push(html`<div class="hira-h">▸ ${title} (${rows.length}건)</div>
-<div class="vw-scroll" style="--rows:${rows.length}"><table class="vw-table hira" style="--minw:${minPx}px">${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>`);
+  // the visible title stands above the scrolling box; the table carries it as its caption
+  out.push(html`<div class="hira-h" aria-hidden="true">▸ ${title} (${rows.length}건)</div>
+<div class="vw-scroll" tabindex="0" style="--rows:${rows.length}"><table class="vw-table hira" style="--minw:${minPx}px"><caption class="vw-cap">${title} (${rows.length}건)</caption>${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>`);
   for (const r of sortRows(rows, keys)) {
     const hl = marked(r, mark);
     if (hl) seen.any = true;
@@ -252,12 +253,12 @@ function nhisBlock(r: Record<string, unknown>): Markup {
   if (nhisFilled(r.type)) detail += ` · 대상: ${String(r.type)}`;
   const lines = nhisDrugLines(r);
   const drugs = lines.length
-    ? html`<div class="vw-scroll"><table class="vw-table nhis"><thead><tr>${NHIS_DRUG_COLS.map((c) => html`<th>${c}</th>`)}</tr></thead><tbody>${lines.map(
+    ? html`<div class="vw-scroll" tabindex="0"><table class="vw-table nhis"><caption class="vw-cap">${title}</caption><thead><tr>${NHIS_DRUG_COLS.map((c) => html`<th>${c}</th>`)}</tr></thead><tbody>${lines.map(
         (d) =>
           html`<tr><td>${nhisText(d.prescribeDrugName, '-')}</td><td>${nhisText(d.prescribeDrugEffect, '-')}</td><td class="num">${nhisText(d.prescribeDays, '-')}</td><td>${nhisText(d.treatDate, '-')}</td></tr>`,
       )}</tbody></table></div>`
     : html`<div class="vw-empty">${TXT_NO_DRUGS}</div>`;
-  return html`<div class="nhis-rec"><div class="nhis-t">${title}</div><div class="nhis-d">${detail}</div>${drugs}</div>`;
+  return html`<div class="nhis-rec"><div class="nhis-t"${lines.length ? html` aria-hidden="true"` : ''}>${title}</div><div class="nhis-d">${detail}</div>${drugs}</div>`;
 }
 
 /** Body of the NHIS section: the efficacy tally, then one block per record as delivered. */

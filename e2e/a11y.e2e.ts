@@ -1,0 +1,89 @@
+// Accessibility of every screen of the main path, checked by axe-core in Chromium at a wide
+// window, on a 500 px phone and at the largest font level: sign-in, registration, the main
+// screen, a customer, the consent dialog, the lookup form, the running lookup and its result.
+// Not one critical or serious finding is allowed. axe is injected into the page, which the
+// page's own Content-Security-Policy would refuse, so these tests' browser context bypasses it.
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { test as base, expect } from './fixtures';
+import { firstStep, newPlanner, registerAuthenticator } from './login';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const test = base.extend({ bypassCSP: true });
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** The critical and serious findings of axe on what the page shows now. */
+async function findings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n: any) => String(n.target) + ' ' + (n.failureSummary ?? '').slice(0, 300)) }));
+  });
+}
+
+const SETUPS = [
+  { label: '1280 px', size: { width: 1280, height: 860 }, fz: '' },
+  { label: '500 px', size: { width: 500, height: 860 }, fz: '' },
+  { label: 'the largest font level at 500 px', size: { width: 500, height: 860 }, fz: '2' },
+] as const;
+
+for (const s of SETUPS) {
+  test(`axe finds nothing critical or serious on any screen of the main path (${s.label})`, async ({ page, server }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(s.size);
+    if (s.fz) await page.addInitScript((fz) => localStorage.setItem('brs_fz', fz), s.fz);
+    const seen: Record<string, Finding[]> = {};
+    const check = async (screen: string) => {
+      seen[screen] = await findings(page);
+    };
+
+    await page.goto('/');
+    await expect(page.locator('#lgEmp')).toBeVisible();
+    await check('sign-in');
+    const who = await newPlanner(server);
+    await firstStep(page, who);
+    await expect(page.getByRole('heading', { name: '2단계 인증 등록 (처음 1회)' })).toBeVisible();
+    await check('registration');
+    await registerAuthenticator(page);
+    await check('main screen');
+
+    await page.getByRole('button', { name: '＋ 고객' }).click();
+    await page.locator('#fName').fill('한가람');
+    await page.locator('#fPhone').fill('010-2345-6789');
+    await page.locator('#fBasis').check();
+    await expect(page.locator('#saveState')).toHaveText('저장됨');
+    await check('customer');
+
+    await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check('consent dialog');
+    await page.locator('#csCollect').check();
+    await page.locator('#csHealth').check();
+    await page.locator('#sig1_name').fill('한가람');
+    await page.getByRole('button', { name: '동의합니다' }).click();
+    await expect(page.locator('#rrnF')).toBeVisible();
+    await check('lookup form');
+
+    await page.locator('#rrnF').fill('880412');
+    await page.locator('#rrnB').fill('1234567');
+    await page.getByRole('button', { name: /건보공단 1년 조회/ }).click();
+    const go = page.getByRole('button', { name: /인증완료 — 계속 진행/ });
+    await expect(go).toBeVisible();
+    await check('running lookup');
+    await go.click();
+    await expect(page.locator('#resultBox table').first()).toBeVisible({ timeout: 20_000 });
+    await check('result');
+
+    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
+  });
+}
