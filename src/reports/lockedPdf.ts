@@ -440,6 +440,7 @@ export async function makeLockedPdf(
     setHTML(host, html`<style>${raw(RPT_CSS)}</style>${(body ?? reportBody)(c, b, Date.now())}`);
     document.body.appendChild(host);
     pdfProgress(M.fonts, 4);
+    await fontReady(document, host.textContent ?? '');
     try {
       await document.fonts?.ready;
     } catch {
