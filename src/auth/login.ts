@@ -8,6 +8,7 @@ import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError, EXPIRED_MSG, ME, rawApi, registerSessionHooks, setMe, setToken, TOKEN, type Json, type Me } from '../shell/api';
 import { closeModal, openPrivacy, purgeTemp, toast, updTopBtn } from '../shell/page';
+import { focusLost } from '../shell/focus';
 import { companyMemo, companyPicked, companyPicker, companyValue, loadCompanies } from './company';
 import { installTwoStep, showOtp, showTotpSetup } from './twostep';
 import { deviceId, focusLater, LOGIN, loginShell, lockApp, redNotice, refBonusShown, registerSignInSteps, setLogin, type LoginAnswer } from './signin';
@@ -159,6 +160,8 @@ export async function afterLogin(): Promise<void> {
   // 3. the main screen opens
   lockApp(false);
   setHTML($('loginRoot'), html``);
+  // the sign-in screen that had the focus is gone: the main screen starts at its search box
+  if (focusLost()) $('q')?.focus({ preventScroll: true });
   updTopBtn();
   // 4. a phone shows the list unless a customer is selected (no customer is selected before the list loads)
   document.body.classList.remove('showDetail');

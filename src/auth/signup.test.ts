@@ -161,6 +161,9 @@ describe('the reset screen', () => {
     await showPwReset();
     expect(preset('rsCompany')).toBe('21');
     expect(val('rsEmp')).toBe('');
+    localStorage.setItem('trt2_user', 'old1');
+    await showPwReset();
+    expect(val('rsEmp')).toBe('OLD1');
   });
 
   async function fillReset(over: Record<string, string> = {}) {

@@ -2,7 +2,7 @@
 // typed is kept while a screen is shown again after a refusal; passwords, codes and tick boxes
 // never are.
 import { $, LINKS } from '../shell/setting';
-import { writeKey } from '../shell/storage';
+import { readKey, writeKey } from '../shell/storage';
 import { html, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError, type Json } from '../shell/api';
@@ -193,7 +193,7 @@ export async function showPwReset(message = '', entries: ResetEntries | null = n
   const fromLogin = $('lgEmp') !== null;
   const e: ResetEntries = entries ?? {
     co: fromLogin ? pickerPreset('lgCompany', 'lgCompanyEtc') : '',
-    empNo: fromLogin ? val('lgEmp').trim().toUpperCase() : '',
+    empNo: (fromLogin ? val('lgEmp').trim().toUpperCase() : '') || readKey(USER_KEY).trim().toUpperCase(),
     regNo: '',
     phone: '',
   };

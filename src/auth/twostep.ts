@@ -104,6 +104,7 @@ ${!usable
 ${trustBox('totpTrust', '이 기기를 30일 동안 기억 (다음부터 비밀번호만)')}
 ${redNotice(message)}
 ${buttons('doTotpSetup', '등록 완료')}`);
+  focusLater('totpCode');
 }
 
 export async function doTotpSetup(): Promise<void> {
@@ -132,7 +133,8 @@ export function showBackupCodes(codes: readonly string[], next: () => unknown): 
   loginShell(html`<h2 class="two-title">백업 코드 10개</h2>
 <div class="notice-yellow">휴대폰 분실·교체로 인증앱을 못 쓸 때 6자리 대신 입력하는 1회용 코드입니다. 지금 사진을 찍거나 적어서 안전한 곳에 보관하세요. 이 화면은 다시 볼 수 없습니다.</div>
 <ol class="codes mono" id="backupCodes">${codes.map((c) => html`<li>${c}</li>`)}</ol>
-<button type="button" class="btn block" data-act="backupDone">보관했습니다 — 시작하기</button>`);
+<button type="button" class="btn block" id="backupDone" data-act="backupDone">보관했습니다 — 시작하기</button>`);
+  focusLater('backupDone');
 }
 
 function backupDone(): void {

@@ -34,15 +34,18 @@ export function findByKey(key: FocusKey | null, root: ParentNode = document): HT
   return found.find((el) => (el.getAttribute('data-arg') ?? undefined) === key.arg) ?? null;
 }
 
-/** Whether the focus is nowhere in particular: on the page's body or on nothing at all. */
+/**
+ * Whether the focus is nowhere in particular: on the page's body, on nothing at all, or on a
+ * control just disabled (the browser moves the focus off it to the body a moment later).
+ */
 export function focusLost(): boolean {
   const a = document.activeElement;
-  return !a || a === document.body || a === document.documentElement || !a.isConnected;
+  return !a || a === document.body || a === document.documentElement || !a.isConnected || a.matches(':disabled');
 }
 
 /** Focuses an element without scrolling the page; false when it cannot take the focus. */
 export function focusEl(el: HTMLElement | null | undefined): boolean {
-  if (!el || !el.isConnected || el.closest('[inert]')) return false;
+  if (!el || !el.isConnected || el.closest('[inert]') || el.matches(':disabled')) return false;
   el.focus({ preventScroll: true });
   return document.activeElement === el;
 }
