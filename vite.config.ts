@@ -1,11 +1,23 @@
 import { defineConfig, type Plugin } from 'vite';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(root + 'package.json', 'utf8')) as { version: string };
 const FONT_SRC = root + 'node_modules/pretendard/dist/web/variable/woff2/PretendardVariable.woff2';
 const FONT_NAME = 'PretendardVariable.woff2';
+// The screen takes the font in unicode-range pieces, fetching only those its text needs; the
+// whole file above serves the print window, a document of its own.
+const SUBSET_DIR = root + 'node_modules/pretendard/dist/web/variable/';
+const SUBSET_CSS = 'pretendardvariable-dynamic-subset.css';
+const SUBSET_OUT = 'fonts/';
+const SUBSET_CSS_OUT = SUBSET_OUT + 'pretendard-subset.css';
+
+/** The package's subset declarations, pointing at the pieces where the build puts them. */
+function subsetCss(): string {
+  return readFileSync(SUBSET_DIR + SUBSET_CSS, 'utf8').replace(/url\(\.\/woff2-dynamic-subset\//g, `url(/${SUBSET_OUT}`);
+}
+const subsetFiles = () => readdirSync(SUBSET_DIR + 'woff2-dynamic-subset').filter((f) => f.endsWith('.woff2'));
 
 /** Values the build bakes into the page; tests get the same ones. */
 export const appDefines = {
@@ -21,9 +33,23 @@ function pretendardFont(): Plugin {
         res.setHeader('Content-Type', 'font/woff2');
         res.end(readFileSync(FONT_SRC));
       });
+      server.middlewares.use('/' + SUBSET_CSS_OUT, (_req, res) => {
+        res.setHeader('Content-Type', 'text/css');
+        res.end(subsetCss());
+      });
+      server.middlewares.use('/' + SUBSET_OUT, (req, res, next) => {
+        const name = (req.url ?? '').replace(/^\//, '').replace(/\?.*$/, '');
+        if (!subsetFiles().includes(name)) return next();
+        res.setHeader('Content-Type', 'font/woff2');
+        res.end(readFileSync(SUBSET_DIR + 'woff2-dynamic-subset/' + name));
+      });
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: FONT_NAME, source: readFileSync(FONT_SRC) });
+      this.emitFile({ type: 'asset', fileName: SUBSET_CSS_OUT, source: subsetCss() });
+      for (const f of subsetFiles()) {
+        this.emitFile({ type: 'asset', fileName: SUBSET_OUT + f, source: readFileSync(SUBSET_DIR + 'woff2-dynamic-subset/' + f) });
+      }
     },
   };
 }

@@ -14,7 +14,7 @@ const BUILD_TIMEOUT_MS = 15 * 60_000;
 
 interface Bench {
   pagesOf(size: number): number;
-  build(size: number, perPage: boolean): Promise<{ ms: number; chars: number }>;
+  build(size: number, perPage: boolean): Promise<{ ms: number; chars: number; steps: [string, number][] }>;
 }
 declare const window: { __pdfBench: Bench };
 
@@ -45,6 +45,7 @@ async function sizeFor(page: Page, pages: number): Promise<{ size: number; pages
 }
 
 interface Figure {
+  steps?: [string, number][];
   ms: number;
   peakMB: number;
   chars: number;
@@ -69,7 +70,7 @@ async function measure(url: string, size: number, perPage: boolean): Promise<Fig
     const t0 = Date.now();
     try {
       const r = await page.evaluate(([s, p]) => window.__pdfBench.build(s, p), [size, perPage] as const);
-      return { ms: r.ms, peakMB: peak / 2 ** 20, chars: r.chars };
+      return { ms: r.ms, peakMB: peak / 2 ** 20, chars: r.chars, steps: r.steps };
     } catch (e) {
       return { ms: Date.now() - t0, peakMB: peak / 2 ** 20, chars: 0, error: String((e as Error).message ?? e).split('\n')[0] };
     } finally {
@@ -97,6 +98,14 @@ export async function run(): Promise<void> {
       }`;
     console.log(row('grouped', grouped));
     console.log(row('page by page', single));
+    const locking = (f: Figure) => f.steps?.find(([t]) => t.startsWith('비밀번호'))?.[1];
+    const pagesFrom = (f: Figure) => f.steps?.find(([t]) => t.startsWith('페이지'))?.[1];
+    for (const [name, f] of [['grouped', grouped], ['page by page', single]] as const) {
+      const a = pagesFrom(f);
+      const z = locking(f);
+      if (a !== undefined && z !== undefined)
+        console.log(`${name}: layout ${(a / 1000).toFixed(1)} s, pages ${((z - a) / 1000).toFixed(1)} s, encryption and Base64 ${((f.ms - z) / 1000).toFixed(1)} s`);
+    }
     if (!grouped.error && !single.error) console.log(`page by page / grouped: ${(single.ms / grouped.ms).toFixed(1)}×`);
     console.log('targets: grouped under 30 s, at least 3× faster than page by page, peak heap under 600 MB');
   } finally {

@@ -54,12 +54,32 @@ function pagesOf(size: number): number {
   }
 }
 
-async function build(size: number, perPage: boolean): Promise<{ ms: number; chars: number }> {
+/** When each step line of the progress overlay first showed, in ms from the start. */
+function watchSteps(t0: number): { steps: [string, number][]; stop: () => void } {
+  const steps: [string, number][] = [];
+  const seen = new Set<string>();
+  const mo = new MutationObserver(() => {
+    const t = document.querySelector('.pdf-step')?.textContent ?? '';
+    if (t && !seen.has(t)) {
+      seen.add(t);
+      steps.push([t, Math.round(performance.now() - t0)]);
+    }
+  });
+  mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+  return { steps, stop: () => mo.disconnect() };
+}
+
+async function build(size: number, perPage: boolean): Promise<{ ms: number; chars: number; steps: [string, number][] }> {
   const c = customerOf(size);
   const b = batches(c.resultList ?? [])[0];
   const t0 = performance.now();
-  const b64 = await makeLockedPdf(c, b, '880412', undefined, { perPage });
-  return { ms: performance.now() - t0, chars: b64.length };
+  const w = watchSteps(t0);
+  try {
+    const b64 = await makeLockedPdf(c, b, '880412', undefined, { perPage });
+    return { ms: performance.now() - t0, chars: b64.length, steps: w.steps };
+  } finally {
+    w.stop();
+  }
 }
 
 Object.assign(window, { __pdfBench: { pagesOf, build, ready: true } });

@@ -108,11 +108,16 @@ export function FONT_FACE(base: string = typeof location === 'undefined' ? '' : 
   return `@font-face { font-family: '${FONT_FAMILY}'; font-weight: 45 920; font-style: normal; font-display: swap; src: url('${url.replace(/['\\]/g, '\\$&')}') format('woff2'); }`;
 }
 
-/** Completes once the report font is loaded, or after 3 s; a failure counts as ready. */
-export function fontReady(doc: Document = document): Promise<void> {
+/**
+ * Completes once the report font is loaded for `text`, or after 3 s; a failure counts as ready.
+ * The screen's font comes in unicode-range pieces, so the pieces of every character the report
+ * shows must have arrived before it is rasterised.
+ */
+export function fontReady(doc: Document = document, text = '가'): Promise<void> {
   const load = (async () => {
     try {
-      await doc.fonts?.load(`700 12px "${FONT_FAMILY}"`, '가');
+      await doc.fonts?.load(`700 12px "${FONT_FAMILY}"`, text || '가');
+      await doc.fonts?.ready;
     } catch {
       // the report still prints in the fallback fonts
     }

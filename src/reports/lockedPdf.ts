@@ -166,6 +166,8 @@ export interface PageSteps<C extends CanvasLike = CanvasLike> {
   progress(text: string, pct?: number): void;
   frames(): Promise<void>;
   sleep(ms: number): Promise<void>;
+  /** Waits until the pages handed over so far are in the PDF; called after every group. */
+  settle?(): Promise<void>;
 }
 
 function usable(cv: CanvasLike | null | undefined, minHeight: number): cv is CanvasLike {
@@ -212,6 +214,7 @@ export async function renderGroups<C extends CanvasLike>(groups: readonly Slice[
         done++;
       }
       release(canvas);
+      await steps.settle?.();
       await steps.sleep(GROUP_PAUSE_MS);
       continue;
     }
@@ -237,6 +240,7 @@ export async function renderGroups<C extends CanvasLike>(groups: readonly Slice[
       await steps.addPage(page, 0, page.height, used, sl.end - sl.start);
       done++;
       release(page);
+      await steps.settle?.();
       await steps.sleep(PAGE_PAUSE_MS);
     }
   }
@@ -436,6 +440,7 @@ export async function makeLockedPdf(
     setHTML(host, html`<style>${raw(RPT_CSS)}</style>${(body ?? reportBody)(c, b, Date.now())}`);
     document.body.appendChild(host);
     pdfProgress(M.fonts, 4);
+    await fontReady(document, host.textContent ?? '');
     try {
       await document.fonts?.ready;
     } catch {
@@ -456,7 +461,8 @@ export async function makeLockedPdf(
     const hostEl = host;
     const parts = partsOf(box);
 
-    const added = await renderGroups<HTMLCanvasElement>(groups, scales, {
+    let queue: Promise<void> = Promise.resolve();
+    const handed = await renderGroups<HTMLCanvasElement>(groups, scales, {
       raster: async (from, to, scale) => {
         const opts = {
           x: 0,
@@ -482,28 +488,36 @@ export async function makeLockedPdf(
         }
         return h2c(box, opts);
       },
+      // The page is cut from the group's canvas at once; its JPEG is encoded while the next
+      // pages are cut, and the pages enter the PDF in order.
       addPage: async (src, y, rows, scale, sliceH) => {
         const pc = document.createElement('canvas');
         pc.width = Math.round(RPT_WIDTH_PX * scale);
         pc.height = Math.max(1, Math.round(rows));
-        try {
-          const ctx = pc.getContext('2d');
-          if (!ctx) throw new Error('canvas');
-          ctx.fillStyle = '#ffffff';
-          ctx.fillRect(0, 0, pc.width, pc.height);
-          ctx.drawImage(src, 0, y, src.width, rows, 0, 0, pc.width, pc.height);
-          const jpg = await doc.embedJpg(new Uint8Array(await (await blobOf(pc, tier.quality)).arrayBuffer()));
-          const page = doc.addPage([A4_W_PT, A4_H_PT]);
-          const h = (sliceH * PIC_W_PT) / RPT_WIDTH_PX;
-          page.drawImage(jpg, { x: MARGIN_PT, y: A4_H_PT - MARGIN_PT - h, width: PIC_W_PT, height: h });
-        } finally {
+        const ctx = pc.getContext('2d');
+        if (!ctx) {
           release(pc);
+          throw new Error('canvas');
         }
+        ctx.fillStyle = '#ffffff';
+        ctx.fillRect(0, 0, pc.width, pc.height);
+        ctx.drawImage(src, 0, y, src.width, rows, 0, 0, pc.width, pc.height);
+        const jpeg = blobOf(pc, tier.quality).finally(() => release(pc));
+        const h = (sliceH * PIC_W_PT) / RPT_WIDTH_PX;
+        queue = queue.then(async () => {
+          const img = await doc.embedJpg(new Uint8Array(await (await jpeg).arrayBuffer()));
+          doc.addPage([A4_W_PT, A4_H_PT]).drawImage(img, { x: MARGIN_PT, y: A4_H_PT - MARGIN_PT - h, width: PIC_W_PT, height: h });
+        });
+        // a failure surfaces where the queue is awaited
+        queue.catch(() => {});
       },
+      settle: () => queue,
       progress: pdfProgress,
       frames,
       sleep,
     });
+    await queue;
+    const added = Math.min(handed, doc.getPageCount());
     if (added !== slices.length) throw new Error(M.countWrong(added, slices.length));
 
     pdfProgress(M.locking(slices.length), 94);
