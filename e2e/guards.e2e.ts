@@ -11,10 +11,28 @@ import { codeAt, DEMO_COMPANY, expectMainScreen, expectNoStoredToken, firstStep,
 import { runAdmin } from '../server/admin.ts';
 import { Vault } from '../server/vault.ts';
 import { PW_MSG } from '../server/auth/pwrule.ts';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SHOTS = 'test-results';
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `guards-${name}.png`) });
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The critical and serious accessibility findings on what the page shows now. axe goes in
+ * through the test driver, which the page's Content-Security-Policy does not govern, so the
+ * page keeps running under its policy.
+ */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    type Axe = { run(ctx: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> };
+    const r = await (window as unknown as { axe: Axe }).axe.run(document);
+    return r.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => String(n.target)).join(', ')}`);
+  });
+}
 
 /** `npm run admin -- …` against the worker's server data, as an operator runs it. */
 function npmAdmin(server: RunningServer, args: string[], input = ''): string {
@@ -72,6 +90,7 @@ test('a temporary password is changed first, then the pledge is given, and 15 id
   await dialog.getByRole('button', { name: '변경' }).click();
   await expect(dialog.locator('.notice-red')).toHaveText(PW_MSG.rule);
   await shot(page, '1-password-refused');
+  expect(await axeFindings(page)).toEqual([]);
 
   const fresh = 'New-pass-77!';
   await dialog.getByLabel('현재(임시) 비밀번호').fill(temp);
@@ -87,12 +106,14 @@ test('a temporary password is changed first, then the pledge is given, and 15 id
   await page.getByRole('button', { name: '동의하고 시작' }).click();
   await expect(page.locator('#loginRoot .notice-red')).toHaveText('서약에 동의해 주세요.');
   await shot(page, '2-pledge-refused');
+  expect(await axeFindings(page)).toEqual([]);
   await page.locator('#plAgree').check();
   await page.getByRole('button', { name: '동의하고 시작' }).click();
   await expectMainScreen(page);
   await expect(page.locator('#quota')).toHaveText('잔여 3건 · 임시설계');
   await expect(page.locator('#quota .quota-pill')).toHaveClass(/\blow\b/);
   await shot(page, '3-main');
+  expect(await axeFindings(page)).toEqual([]);
 
   // the new password works; the token answered to the change is the session's
   const me = await fetch(server.url + '/api/me', { headers: { Authorization: `Bearer ${token}` } });
@@ -154,6 +175,7 @@ test('a maintenance window and a notice published by the operator show in the ba
   await expect(box).toContainText('— 조회 지연');
   await box.scrollIntoViewIfNeeded();
   await shot(page, '5-maintenance');
+  expect(await axeFindings(page)).toEqual([]);
 
   // a lookup in the window asks first; declined, nothing is sent
   await page.locator('#rrnF').pressSequentially('880412');
@@ -189,6 +211,7 @@ test('a maintenance window and a notice published by the operator show in the ba
   await expect(dialog).toContainText('javascript:alert(1) 는 글자로 남습니다.');
   await expect(dialog.locator('a')).toHaveCount(1);
   await shot(page, '6-notices');
+  expect(await axeFindings(page)).toEqual([]);
   const before = page.url();
   await dialog.getByRole('link', { name: 'https://example.com/notice' }).click();
   expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://example.com/notice']);

@@ -80,6 +80,15 @@ describe('the idle lock', () => {
     expect(TOKEN).toBe('');
   });
 
+  it('counts from the completion of a sign-in', async () => {
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    await finishLogin({ token: 'tok-1', me: { ...ME_REC } });
+    await vi.advanceTimersByTimeAsync(IDLE_MS);
+    expect(TOKEN).toBe('tok-1');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(TOKEN).toBe('');
+  });
+
   it('counts pointer, touch and wheel input too', async () => {
     signedIn();
     for (const ev of [new Event('pointerdown'), new Event('touchstart'), new Event('wheel')]) {

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import QRCode from 'qrcode';
 import { TOKEN } from '../shell/api';
 import { setLogin, LOGIN } from './login';
-import { groupKey, qrSvg, showOtp, showTotpSetup } from './twostep';
+import { groupKey, showOtp, showTotpSetup } from './twostep';
+import { qrSvg } from './qr';
 import { fakeServer, pageDom, settle, clickText, type, loginText, redText, COMPANY_LIST, type Answer } from './server.double';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
@@ -62,10 +63,12 @@ describe('the mobile rule', () => {
     ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Safari/604.1', true],
     ['a tablet that names neither', 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) Safari/604.1', false],
     ['a PC', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/130.0', false],
-  ])('%s gets the link button: %s', (_l, ua, mobile) => {
+  ])('%s gets the link button: %s', async (_l, ua, mobile) => {
     setUserAgent(ua);
     setupState();
     showTotpSetup();
+    // the QR code generator loads with the screen
+    await vi.dynamicImportSettled();
     const link = document.querySelector<HTMLAnchorElement>('a.applink');
     expect(!!link).toBe(mobile);
     expect(!!document.querySelector('#totpQr svg')).toBe(!mobile);
@@ -95,12 +98,13 @@ describe('the mobile rule', () => {
     }
   });
 
-  it('keeps the key folded while the address can be linked or drawn', () => {
+  it('keeps the key folded while the address can be linked or drawn', async () => {
     setupState();
     showTotpSetup();
     expect(document.querySelector<HTMLDetailsElement>('details.keybox')!.open).toBe(false);
     setLogin({ stage: 'totp_setup', tmp: 'TMP1', secret: SECRET, otpauth: OTPAUTH.replace('otpauth', 'OTPAUTH'), empNo: 'DEMO01' });
     showTotpSetup();
+    await vi.dynamicImportSettled();
     expect(document.querySelector('#totpQr svg')).not.toBeNull();
   });
 

@@ -1,16 +1,13 @@
 // The second step of a sign-in: registering an authenticator on the first sign-in, the backup
 // codes that come with it, and the code screen on a device that is not remembered. On the web
 // page the device is never remembered, so no tick box shows there and `trust` is always false.
-import QRCode from 'qrcode';
 import { $, DEVICE, IS_NATIVE, IS_WEB } from '../shell/setting';
-import { html, raw, type Markup } from '../shell/markup';
+import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
 import { deviceId, finishLogin, focusLater, LOGIN, loginShell, redNotice, showLogin, type LoginAnswer } from './signin';
 
-const QR_UNIT = 4;
-const QR_QUIET = 2;
 /** Messages after which the ticket or the account is gone: back to the sign-in screen. */
 const SETUP_RESTART = ['인증 시간', '다시 로그인'];
 const OTP_RESTART = ['인증 시간', '다시 로그인', '잠겨'];
@@ -23,21 +20,18 @@ export function isMobile(): boolean {
 }
 
 /**
- * The QR code of a text as SVG markup (level M, 4 units per module, a quiet zone of 2
- * modules) that scales to its box; the empty text when the generator fails.
+ * Draws the registration address's QR code into its box once the generator has loaded: only
+ * this one screen needs it, so the first screen of the page never waits for it.
  */
-export function qrSvg(text: string): string {
-  try {
-    const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-    const side = (size + 2 * QR_QUIET) * QR_UNIT;
-    let d = '';
-    for (let r = 0; r < size; r++)
-      for (let c = 0; c < size; c++)
-        if (data[r * size + c]) d += `M${(c + QR_QUIET) * QR_UNIT} ${(r + QR_QUIET) * QR_UNIT}h${QR_UNIT}v${QR_UNIT}h-${QR_UNIT}z`;
-    return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="100%" height="100%" shape-rendering="crispEdges" role="img" aria-label="QR 코드"><rect width="${side}" height="${side}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`;
-  } catch {
-    return '';
-  }
+function drawQr(address: string): void {
+  void import('./qr')
+    .then(({ qrSvg }) => {
+      const box = $('totpQr');
+      if (box && !box.firstChild) setHTML(box, raw(qrSvg(address)));
+    })
+    .catch(() => {
+      // the folded key below stays the way to register
+    });
 }
 
 /** An address an authenticator app registers from (`otpauth:`); nothing else is linked or drawn. */
@@ -98,12 +92,13 @@ ${!usable
   ? ''
   : mobile
     ? html`<a class="btn block applink" href="${otpauth}">📲 인증앱에 등록</a>`
-    : html`<div class="qr" id="totpQr" style="width:190px;height:190px">${raw(qrSvg(otpauth))}</div>`}
+    : html`<div class="qr" id="totpQr" style="width:190px;height:190px"></div>`}
 <details class="keybox"${usable ? '' : raw(' open')}><summary>QR·버튼이 안 되면: 설정 키 직접 입력</summary><div class="mono key" id="totpKey">${groupKey(String(L.secret ?? ''))}</div><p class="hint">계정 이름: byeorisol:${L.empNo} · 시간 기준</p></details>
 <div class="field"><label for="totpCode">인증앱 6자리</label><input id="totpCode" type="text" inputmode="numeric" maxlength="6" autocomplete="one-time-code" data-enter="doTotpSetup"></div>
 ${trustBox('totpTrust', '이 기기를 30일 동안 기억 (다음부터 비밀번호만)')}
 ${redNotice(message)}
 ${buttons('doTotpSetup', '등록 완료')}`);
+  if (usable && !mobile) drawQr(otpauth);
   focusLater('totpCode');
 }
 
