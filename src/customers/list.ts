@@ -94,13 +94,29 @@ function rowHTML(c: Customer): Markup {
   }><span class="cu-who"><span class="cu-name">${c.name || T.noName}</span><span class="cu-sub">${sub}</span></span>${tagHTML(c)}</button>`;
 }
 
+/** What a row is drawn from; the same values give the same markup. */
+function rowInputs(c: Customer): readonly unknown[] {
+  return [c.name, c.dob, c.phone, c.consentAt, c.results, c.id === selId];
+}
+const rowMemo = new WeakMap<Customer, { inputs: readonly unknown[]; text: string }>();
+
+/** The markup text of a customer's row, made again only when what it shows changed. */
+function rowText(c: Customer): string {
+  const inputs = rowInputs(c);
+  const hit = rowMemo.get(c);
+  if (hit && hit.inputs.every((v, i) => v === inputs[i])) return hit.text;
+  const text = rowHTML(c).text;
+  rowMemo.set(c, { inputs, text });
+  return text;
+}
+
 /** Each customer's row element as last drawn, with the markup it was made from. */
 const drawn = new Map<string, { text: string; el: Element }>();
 let drawnIn: Element | null = null;
 
 /** The row elements of these customers, made anew only where a row's markup changed. */
 function rowElements(rows: readonly Customer[]): Element[] {
-  const texts = rows.map((c) => rowHTML(c).text);
+  const texts = rows.map(rowText);
   const fresh: number[] = [];
   for (let i = 0; i < rows.length; i++) if (drawn.get(rows[i].id)?.text !== texts[i]) fresh.push(i);
   if (fresh.length) {
