@@ -15,7 +15,6 @@ import { installLookup } from './lookup/card';
 import { installInsLookup } from './inslookup/card';
 import { installReports } from './reports/outputs';
 import { installUsage, openUsage } from './account/usage';
-import { payReturned } from './account/payReturn';
 import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
@@ -49,8 +48,8 @@ export function start(): void {
   installInsLookup();
   installReports();
   installUsage();
-  // the quota pill opens the usage dialog; coming back to the app checks for a finished payment
-  registerUsageHooks({ openUsage: () => void openUsage(), payReturned: () => void payReturned() });
+  // the quota pill opens the usage dialog (the usage screens check for a finished payment on their own)
+  registerUsageHooks({ openUsage: () => void openUsage() });
   installWorkbookOutputs();
   document.addEventListener('scroll', onAnyScroll, true);
   window.addEventListener('resize', updTopBtn);
