@@ -106,8 +106,8 @@ ${field(
 ${field('suPw', '비밀번호', html`<input id="suPw" type="password" maxlength="200" placeholder="영문·숫자·특수문자 8자 이상" autocomplete="new-password">`)}
 ${field('suPw2', '비밀번호 확인', html`<input id="suPw2" type="password" maxlength="200" autocomplete="new-password">`)}
 <div class="field"><span class="label" id="suPledgeTitle">고객 개인정보 보관·관리 책임 서약</span><div class="pledge-box short" role="region" aria-labelledby="suPledgeTitle" tabindex="0">${PLEDGE_TEXT}</div></div>
-<label class="tick long"><input id="suPledge" type="checkbox"> [필수] 위 서약 내용을 확인했으며, 고객 개인정보의 보관·관리 책임이 본인에게 있고 보험설계사 본인만 이용함에 동의합니다.</label>
-<label class="tick long"><input id="suAgree" type="checkbox"> [필수] <a href="${LINKS.terms}" data-ext="1">이용약관</a> 및 <button type="button" class="linkbtn inline" data-act="openPrivacy">개인정보처리방침</button>(설계사 회원정보 수집·이용: 사원번호, 이름, 휴대폰, 소속)에 동의합니다.</label>
+<label class="tick long"><input id="suPledge" type="checkbox"><span>[필수] 위 서약 내용을 확인했으며, 고객 개인정보의 보관·관리 책임이 본인에게 있고 보험설계사 본인만 이용함에 동의합니다.</span></label>
+<label class="tick long"><input id="suAgree" type="checkbox"><span>[필수] <a href="${LINKS.terms}" data-ext="1">이용약관</a> 및 <button type="button" class="linkbtn inline" data-act="openPrivacy">개인정보처리방침</button>(설계사 회원정보 수집·이용: 사원번호, 이름, 휴대폰, 소속)에 동의합니다.</span></label>
 ${redNotice(message)}
 <div class="btnrow"><button type="button" id="suBtn" class="btn" data-act="doSignup">가입 신청</button><button type="button" class="btn ghost" data-act="backToLogin">로그인으로</button></div>`;
 }
