@@ -108,20 +108,25 @@ describe('rows', () => {
     expect(document.querySelector('.cu-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
-  it('keeps the elements of unchanged rows: a click changes two rows, a search and its end change none', () => {
-    setCustomers([...PEOPLE]);
+  it('keeps every row element: a click and a rename change rows in place, a search and its end change none', () => {
+    const people = PEOPLE.map((p) => ({ ...p }));
+    setCustomers(people);
     onSearch('');
     const before = rows();
     (before[2] as HTMLElement).click();
-    const after = rows();
-    expect(after.filter((r, i) => r !== before[i])).toHaveLength(1);
-    (after[3] as HTMLElement).click();
-    expect(rows().filter((r, i) => r !== after[i])).toHaveLength(2);
-    const now = rows();
+    (before[3] as HTMLElement).click();
+    expect(rows().every((r, i) => r === before[i])).toBe(true);
+    expect(rows().map((r) => [r.classList.contains('sel'), r.getAttribute('aria-current')])).toEqual(
+      before.map((_r, i) => (i === 3 ? [true, 'true'] : [false, null])),
+    );
     onSearch('010');
     onSearch('');
-    expect(rows()).toEqual(now);
-    expect(rows().every((r, i) => r === now[i])).toBe(true);
+    expect(rows().every((r, i) => r === before[i])).toBe(true);
+    const row = before[3];
+    people.find((p) => p.id === row.getAttribute('data-arg'))!.name = '가나중';
+    renderList();
+    expect(rows()[0]).toBe(row);
+    expect(row.querySelector('.cu-name')!.textContent).toBe('가나중');
   });
 });
 

@@ -4,7 +4,8 @@
 // each row's element is kept while its markup stays the same, and only the rows that change
 // are made again or moved. The browser lays out only the rows near the screen (customers.css).
 import { $, fmtDT } from '../shell/setting';
-import { html, setHTML, type Markup } from '../shell/markup';
+import { html, raw, setHTML, type Markup } from '../shell/markup';
+import { patchElement } from '../shell/morph';
 import { customers, registerCustomerViews, search, selId, setSearch, type Customer } from './records';
 
 const T = {
@@ -118,7 +119,13 @@ let drawnIn: Element | null = null;
 function rowElements(rows: readonly Customer[]): Element[] {
   const texts = rows.map(rowText);
   const fresh: number[] = [];
-  for (let i = 0; i < rows.length; i++) if (drawn.get(rows[i].id)?.text !== texts[i]) fresh.push(i);
+  for (let i = 0; i < rows.length; i++) {
+    const had = drawn.get(rows[i].id);
+    if (had?.text === texts[i]) continue;
+    // a row already drawn is changed in place (its selection, its name): no new element to lay out
+    if (had && patchElement(had.el, raw(texts[i]))) had.text = texts[i];
+    else fresh.push(i);
+  }
   if (fresh.length) {
     // all new rows made in one go: one parse for a first list of thousands
     const tpl = document.createElement('template');

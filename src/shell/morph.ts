@@ -90,6 +90,19 @@ function morphChildren(from: Node, to: Node): void {
 }
 
 /**
+ * Makes the element `el` the one element of the markup, changing only what differs (a class,
+ * a text). False, with nothing changed, when the markup is not one element of the same tag.
+ */
+export function patchElement(el: Element, m: Markup): boolean {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = m.text;
+  const to = tpl.content.firstElementChild;
+  if (!to || to.nextElementSibling || to.nodeName !== el.nodeName) return false;
+  morphNode(el, to);
+  return true;
+}
+
+/**
  * Makes the children of `el` those of the markup, changing only what differs. Elements are
  * paired in order by tag and id; a control takes the value the markup gives it.
  */
