@@ -287,7 +287,7 @@ function hideOverlay(): void {
 
 // ---- the browser build ----
 
-type H2C = typeof import('html2canvas-pro').default;
+export type H2C = typeof import('html2canvas-pro').default;
 type PdfLib = typeof import('@cantoo/pdf-lib');
 
 async function loadModules(): Promise<{ h2c: H2C; pdf: PdfLib }> {
@@ -329,7 +329,7 @@ export function cutPoints(box: HTMLElement): number[] {
  * top padding of the report container. When the copy's anchors do not land where they were
  * laid out, its picture is dropped and the range is drawn again from a full copy.
  */
-interface Part {
+export interface Part {
   el: Element;
   top: number;
   bottom: number;
@@ -339,7 +339,7 @@ const FLOW = new Set(['block', 'flow-root', 'list-item']);
 const ANCHOR = 'data-pdf-anchor';
 
 /** Blocks in normal flow and rows of fixed tables: what may be left out of a copy. */
-function partsOf(box: HTMLElement): Part[] {
+export function partsOf(box: HTMLElement): Part[] {
   const top = box.getBoundingClientRect().top;
   const out: Part[] = [];
   const walk = (parent: Element) => {
@@ -374,7 +374,7 @@ function hasOutAncestor(el: Element, out: ReadonlySet<Element>): boolean {
   return false;
 }
 
-function trimFor(box: HTMLElement, host: HTMLElement, parts: readonly Part[], from: number, to: number): Trim {
+export function trimFor(box: HTMLElement, host: HTMLElement, parts: readonly Part[], from: number, to: number): Trim {
   const out = new Set<Element>();
   let lastAbove = -1;
   parts.forEach((p, i) => {
@@ -408,6 +408,45 @@ function trimFor(box: HTMLElement, host: HTMLElement, parts: readonly Part[], fr
     },
     ok: () => good,
   };
+}
+
+/** The laid-out report a rasteriser call reads from. */
+export interface RasterSource {
+  box: HTMLElement;
+  host: HTMLElement;
+  /** What a copy may leave out (`partsOf`); null copies the whole page. */
+  parts: readonly Part[] | null;
+  /** The container's top in the page. */
+  top: number;
+  winH: number;
+}
+
+/** One range of the report rasterised at a scale, from a copy that holds what the range shows. */
+export async function rasterRange(h2c: H2C, src: RasterSource, from: number, to: number, scale: number): Promise<HTMLCanvasElement> {
+  const opts = {
+    x: 0,
+    y: src.top + from,
+    width: RPT_WIDTH_PX,
+    height: to - from,
+    scale,
+    backgroundColor: '#ffffff',
+    windowWidth: RPT_WIDTH_PX,
+    windowHeight: src.winH,
+    scrollX: 0,
+    scrollY: 0,
+    useCORS: true,
+    logging: false,
+  };
+  if (!src.parts) return h2c(src.box, opts);
+  const trim = trimFor(src.box, src.host, src.parts, from, to);
+  try {
+    const cv = await h2c(src.box, { ...opts, ignoreElements: trim.ignoreElements, onclone: trim.onclone });
+    if (trim.ok()) return cv;
+    release(cv);
+  } finally {
+    trim.done();
+  }
+  return h2c(src.box, opts);
 }
 
 function blobOf(cv: HTMLCanvasElement, quality: number): Promise<Blob> {
@@ -463,31 +502,7 @@ export async function makeLockedPdf(
 
     let queue: Promise<void> = Promise.resolve();
     const handed = await renderGroups<HTMLCanvasElement>(groups, scales, {
-      raster: async (from, to, scale) => {
-        const opts = {
-          x: 0,
-          y: boxTop + from,
-          width: RPT_WIDTH_PX,
-          height: to - from,
-          scale,
-          backgroundColor: '#ffffff',
-          windowWidth: RPT_WIDTH_PX,
-          windowHeight: winH,
-          scrollX: 0,
-          scrollY: 0,
-          useCORS: true,
-          logging: false,
-        };
-        const trim = trimFor(box, hostEl, parts, from, to);
-        try {
-          const cv = await h2c(box, { ...opts, ignoreElements: trim.ignoreElements, onclone: trim.onclone });
-          if (trim.ok()) return cv;
-          release(cv);
-        } finally {
-          trim.done();
-        }
-        return h2c(box, opts);
-      },
+      raster: (from, to, scale) => rasterRange(h2c, { box, host: hostEl, parts, top: boxTop, winH }, from, to, scale),
       // The page is cut from the group's canvas at once; its JPEG is encoded while the next
       // pages are cut, and the pages enter the PDF in order.
       addPage: async (src, y, rows, scale, sliceH) => {

@@ -1,0 +1,43 @@
+// The locked PDF rasterises each group from a copy of the page that leaves out what lies
+// outside the group's range. Here, in Chromium on a long synthetic report, each such range must
+// look like the same range drawn from the full copy: same rows, same places.
+import { test, expect } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { join } from 'node:path';
+
+const ROOT = join(process.cwd());
+let vite: ViteDevServer;
+let url = '';
+
+test.beforeAll(async () => {
+  vite = await createServer({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
+  await vite.listen();
+  const addr = vite.httpServer?.address();
+  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/e2e/pdfcopy.html`;
+});
+test.afterAll(async () => {
+  await vite?.close();
+});
+
+test('a range drawn from the lean copy matches the full copy', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as unknown as { __pdfCopy?: unknown }).__pdfCopy);
+  // the start, a range cutting into the summary and the tables, one deep in the HIRA rows, the end
+  const got = await page.evaluate(() =>
+    (window as unknown as { __pdfCopy: { compare(size: number, r: [number, number][]): Promise<unknown> } }).__pdfCopy.compare(700, [
+      [0, 4000],
+      [2500, 9000],
+      [20000, 26000],
+      [-5000, 1e9],
+    ]),
+  );
+  const { total, results } = got as { total: number; results: { range: [number, number]; inPlace: boolean; left: number; diff: number }[] };
+  expect(total).toBeGreaterThan(30_000);
+  for (const r of results) {
+    expect(r.inPlace, `anchors of ${r.range}`).toBe(true);
+    expect(r.diff, `pixels differing in ${r.range}`).toBeLessThan(0.002);
+  }
+  // every range but the first leaves something of the report out
+  expect(results.slice(1).every((r) => r.left > 0)).toBe(true);
+});
