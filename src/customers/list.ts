@@ -2,7 +2,8 @@
 // text and ordered by name in Korean collation. A planner keeps thousands of customers, so a
 // redraw does as little as it can: the order is kept and changed only where a name changed,
 // each row's element is kept while its markup stays the same, and only the rows that change
-// are made again or moved. The browser lays out only the rows near the screen (customers.css).
+// are made again or moved. Rows sit in groups of a hundred, and the browser lays out only the
+// groups near the screen (customers.css).
 import { $, fmtDT } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { patchElement } from '../shell/morph';
@@ -136,24 +137,44 @@ function rowElements(rows: readonly Customer[]): Element[] {
   return rows.map((c) => drawn.get(c.id)!.el);
 }
 
-/** Makes the children of `body` exactly `els`, in order, moving and removing as few as it can. */
-function placeRows(body: Element, els: readonly Element[]): void {
-  const want = new Set(els);
-  let at = body.firstChild;
+/** Makes the children of `box` exactly `els`, in order, moving and removing as few as it can. */
+function placeInto(box: Element, els: readonly Element[], want: ReadonlySet<Element>): void {
+  let at = box.firstChild;
   for (const el of els) {
-    while (at && at !== el && !(at instanceof Element && want.has(at) && at.parentNode === body)) {
+    while (at && at !== el && !(at instanceof Element && want.has(at))) {
       const next = at.nextSibling;
-      body.removeChild(at);
+      box.removeChild(at);
       at = next;
     }
     if (at === el) at = at.nextSibling;
-    else body.insertBefore(el, at);
+    else box.insertBefore(el, at);
   }
   while (at) {
     const next = at.nextSibling;
-    body.removeChild(at);
+    box.removeChild(at);
     at = next;
   }
+}
+
+/** Rows per group; a group well off screen is skipped by layout as one box (customers.css). */
+const CHUNK = 100;
+
+/** Places the rows in groups of `CHUNK` under `body`, reusing the groups already there. */
+function placeRows(body: Element, els: readonly Element[]): void {
+  const want = new Set(els);
+  const groups = Array.from(body.children).filter((g) => g.classList.contains('cu-chunk'));
+  const needed = Math.ceil(els.length / CHUNK);
+  for (let i = groups.length; i < needed; i++) {
+    const g = document.createElement('div');
+    g.className = 'cu-chunk';
+    groups.push(g);
+  }
+  placeInto(body, groups.slice(0, needed), new Set(groups));
+  groups.forEach((g, i) => {
+    const part = els.slice(i * CHUNK, (i + 1) * CHUNK);
+    (g as HTMLElement).style.setProperty('--n', String(part.length));
+    if (i < needed) placeInto(g, part, want);
+  });
 }
 
 export function renderList(): void {
