@@ -87,3 +87,29 @@ for (const s of SETUPS) {
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, []])));
   });
 }
+
+test('at the largest font level on a 500 px phone the header fits and no authentication app name is cut', async ({ page, server }) => {
+  await page.setViewportSize({ width: 500, height: 860 });
+  await page.addInitScript(() => localStorage.setItem('brs_fz', '2'));
+  const who = await newPlanner(server);
+  await firstStep(page, who);
+  await registerAuthenticator(page);
+  // the header grows with the font level like the rest of the page, and still fits the screen
+  const zoom = await page.locator('#header').evaluate((el) => Number(getComputedStyle(el).zoom || 1));
+  expect(zoom).toBe(1);
+  const right = await page.locator('#header *').evaluateAll((els) => Math.max(...els.map((e) => e.getBoundingClientRect().right)));
+  expect(right).toBeLessThanOrEqual(500);
+
+  await page.getByRole('button', { name: '＋ 고객' }).click();
+  await page.locator('#fName').fill('한가람');
+  await page.locator('#fPhone').fill('010-2345-6789');
+  await page.locator('#fBasis').check();
+  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
+  await page.locator('#csCollect').check();
+  await page.locator('#csHealth').check();
+  await page.locator('#sig1_name').fill('한가람');
+  await page.getByRole('button', { name: '동의합니다' }).click();
+  const apps = page.locator('.lk-auth');
+  await expect(apps).toHaveCount(8);
+  expect(await apps.evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => e.textContent))).toEqual([]);
+});

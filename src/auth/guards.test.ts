@@ -3,6 +3,7 @@ import { ME, setMe, setToken, TOKEN, type Me } from '../shell/api';
 import { setFlow, type Flow } from '../lookup/state';
 import { RRN } from '../lookup/rrn';
 import { finishLogin } from './login';
+import { openNotices, setNoticeLists } from './notices';
 import { BG_MS, GUARD_MSG, IDLE_MS, installGuards, registerUsageHooks, renderQuota, showChangePw } from './guards';
 import { fakeServer, pageDom, clickText, type, loginText, redText, COMPANY_LIST, type Route } from './server.double';
 
@@ -60,6 +61,9 @@ describe('the idle lock', () => {
   it('fires at the first check after 15 minutes without input, signing out with its message', async () => {
     server();
     signedIn();
+    // a notices dialog sits above every layer: the lock must not leave it over the sign-in screen
+    setNoticeLists([], [{ title: '공지', created_at: new Date().toISOString() }]);
+    openNotices();
     await vi.advanceTimersByTimeAsync(IDLE_MS);
     expect(TOKEN).toBe('tok-1');
     await vi.advanceTimersByTimeAsync(30_000);
@@ -67,6 +71,8 @@ describe('the idle lock', () => {
     expect(TOKEN).toBe('');
     expect(ME).toBeNull();
     expect(redText()).toBe(GUARD_MSG.idle);
+    expect(document.getElementById('noticeModal')!.childElementCount).toBe(0);
+    setNoticeLists([], []);
   });
 
   it('is put off by input at 14:59, and fires 15 to 15.5 minutes after it', async () => {
