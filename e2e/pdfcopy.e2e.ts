@@ -41,3 +41,15 @@ test('a range drawn from the lean copy matches the full copy', async ({ page }) 
   // every range but the first leaves something of the report out
   expect(results.slice(1).every((r) => r.left > 0)).toBe(true);
 });
+
+test('a page ends between table rows, except in a row taller than 40 % of a page', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as unknown as { __pdfCopy?: unknown }).__pdfCopy);
+  const { pages, cut, slicePx } = await page.evaluate(async () => {
+    const w = window as unknown as { __pdfCopy: { rowsCut(n: number): Promise<{ pages: number; cut: { height: number }[] }>; slicePx: number } };
+    return { ...(await w.__pdfCopy.rowsCut(700)), slicePx: w.__pdfCopy.slicePx };
+  });
+  expect(pages).toBeGreaterThan(20);
+  expect(cut.filter((r) => r.height <= 0.4 * slicePx)).toEqual([]);
+});

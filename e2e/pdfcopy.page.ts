@@ -6,7 +6,7 @@ import { setMe, type Me } from '../src/shell/api';
 import type { Customer } from '../src/customers/records';
 import { batches, resultCache, type ResultItem } from '../src/lookup/batches';
 import { FONT_FACE, RPT, RPT_CSS, reportBody } from '../src/reports/document';
-import { partsOf, rasterRange, trimFor, type RasterSource } from '../src/reports/lockedPdf';
+import { cutPoints, cutSlices, partsOf, rasterRange, SLICE_PX, trimFor, type RasterSource } from '../src/reports/lockedPdf';
 import { html, raw, setHTML } from '../src/shell/markup';
 import '../src/reports/lockedPdf.css';
 
@@ -74,4 +74,21 @@ async function compare(size: number, ranges: [number, number][]): Promise<{ tota
   return { total, results };
 }
 
-Object.assign(window, { __pdfCopy: { compare } });
+/** Rows that a page end cuts through, with their heights; and the number of pages. */
+async function rowsCut(size: number): Promise<{ pages: number; cut: { top: number; height: number }[] }> {
+  const src = await layOut(size);
+  const base = src.box.getBoundingClientRect().top;
+  const slices = cutSlices(Math.ceil(src.box.scrollHeight), cutPoints(src.box));
+  const rows = [...src.box.querySelectorAll('tr')].map((tr) => {
+    const r = tr.getBoundingClientRect();
+    return { top: Math.round(r.top - base), bottom: Math.round(r.bottom - base) };
+  });
+  const cut = slices
+    .slice(0, -1)
+    .flatMap((s) => rows.filter((r) => r.top < s.end && r.bottom > s.end))
+    .map((r) => ({ top: r.top, height: r.bottom - r.top }));
+  src.host.remove();
+  return { pages: slices.length, cut };
+}
+
+Object.assign(window, { __pdfCopy: { compare, rowsCut, slicePx: SLICE_PX } });
