@@ -130,6 +130,23 @@ describe('rows', () => {
   });
 });
 
+describe('a long list', () => {
+  it('puts the rows in groups of a hundred, in name order, and regroups them after a search', () => {
+    const many = Array.from({ length: 250 }, (_, i) => c(String(i), `고객${String(i).padStart(3, '0')}`, i % 2 ? '010-1111-2222' : ''));
+    setCustomers(many);
+    onSearch('');
+    const groups = () => [...document.querySelectorAll('#listBody > .cu-chunk')].map((g) => g.children.length);
+    expect(groups()).toEqual([100, 100, 50]);
+    expect(rows().map((r) => r.getAttribute('data-arg'))).toEqual(many.map((m) => m.id));
+    onSearch('1111');
+    expect(groups()).toEqual([100, 25]);
+    onSearch('없는이름');
+    expect(document.getElementById('listBody')!.textContent).toBe('검색 결과가 없습니다.');
+    onSearch('');
+    expect(groups()).toEqual([100, 100, 50]);
+  });
+});
+
 describe('sortedCustomers', () => {
   const names = (list: Customer[]) => list.map((x) => x.name);
   it.each([
