@@ -4,17 +4,17 @@ import { detectSetting } from './shell/setting';
 import { removeKey } from './shell/storage';
 import { installActions, defineActions } from './shell/actions';
 import { installSignIn, showLogin } from './auth/login';
-import { installSignup } from './auth/signup';
+import { installSignupEntry } from './auth/signupEntry';
 import { installGuards, registerUsageHooks } from './auth/guards';
 import { installNotices } from './auth/notices';
 import { installReferral } from './auth/referral';
-import { installMenu } from './upkeep/menu';
+import { installMenuEntry } from './upkeep/menuEntry';
 import { drawCustomerPanes, installCustomers } from './customers/actions';
 import { installConsent } from './consent/dialogs';
 import { installLookup } from './lookup/card';
 import { installInsLookup } from './inslookup/card';
 import { installReports } from './reports/outputs';
-import { installUsage, openUsage } from './account/usage';
+import { installUsageEntry, openUsage } from './account/usageEntry';
 import { installWorkbookOutputs } from './reports/workbookOutputs';
 import {
   closeModal, cycleFz, drawHeader, onBackdropClick, onDialogKey, onFocusBehindDialog, fzApply, fzGet, goTop, onAnyScroll, onExternalClick, purgeTemp, setFz, updTopBtn,
@@ -37,17 +37,17 @@ export function start(): void {
     closeModal: () => closeModal(),
   });
   installSignIn();
-  installSignup();
+  installSignupEntry();
   installGuards();
   installNotices();
   installReferral();
-  installMenu();
+  installMenuEntry();
   installCustomers();
   installConsent();
   installLookup();
   installInsLookup();
   installReports();
-  installUsage();
+  installUsageEntry();
   // the quota pill opens the usage dialog (the usage screens check for a finished payment on their own)
   registerUsageHooks({ openUsage: () => void openUsage() });
   installWorkbookOutputs();

@@ -3,6 +3,7 @@ import { ME, setMe, setToken } from '../shell/api';
 import { click, clickText, fakeServer, loginText, pageDom, settle } from '../auth/server.double';
 import { barHeight, chartDays, kstMonth, pstatTag, apstatTag, won } from './figures';
 import { installUsage, openUsage, usageNotice, type UsageAnswer } from './usage';
+import { installUsageEntry } from './usageEntry';
 import { clearPayPending, markPayPending, PAY_PENDING, payReturned, PAY_PENDING_MS } from './payReturn';
 
 const KST = (t: string) => Date.parse(`${t}+09:00`);
@@ -33,6 +34,7 @@ function answer(over: Partial<UsageAnswer> = {}): UsageAnswer {
 async function shown(u: UsageAnswer, setting = {}) {
   pageDom(setting);
   installUsage();
+  installUsageEntry();
   setToken('tok');
   setMe({ name: '김설계', remaining: 7 } as never);
   const srv = fakeServer({ 'GET /api/me/usage': { body: u } });
@@ -136,6 +138,7 @@ describe('the usage dialog', () => {
   it('puts the notice on top and offers instant payment, the deposit packs and the bank box', async () => {
     pageDom();
     installUsage();
+  installUsageEntry();
     setToken('tok');
     fakeServer({ 'GET /api/me/usage': { body: answer({ pg: { on: true, test: true, notice: '12월 31일 점검', apNotice: '' } }) } });
     await openUsage(usageNotice('red', '남은 조회 건수가 없습니다. 충전 후 이용해 주세요.'));
@@ -300,6 +303,7 @@ describe('the return from a payment window', () => {
   function signedIn(remaining: number) {
     pageDom();
     installUsage();
+  installUsageEntry();
     setToken('tok');
     setMe({ name: '김설계', remaining } as never);
   }

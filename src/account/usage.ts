@@ -3,17 +3,20 @@
 // confirms), monthly automatic payment, the purchase requests, remembered devices and new
 // backup codes. Every change reopens the dialog from a fresh usage answer: it keeps no state.
 import './usage.css';
-import { $, BRIDGE, CAP, IS_DESKTOP, IS_NATIVE, STORE, fmtDT } from '../shell/setting';
+import { $, BRIDGE, IS_DESKTOP, STORE, fmtDT } from '../shell/setting';
 import { html, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError, ME } from '../shell/api';
-import { closeModal, modalOpen, openModal, openUrl, toast } from '../shell/page';
+import { closeModal, openModal, openUrl, toast } from '../shell/page';
 import { lockApp } from '../auth/signin';
 import { showBackupCodes } from '../auth/twostep';
 import {
   apmText, apstatTag, bankParts, barHeight, chartDays, chartMax, copiedNumber, mmdd, monthUse, pstatTag, won,
 } from './figures';
-import { markPayPending, onUsageRefresh, payReturnOnBrowserClosed, payReturnOnFocus, payReturnOnShown } from './payReturn';
+import { markPayPending } from './payReturn';
+import { usageNotice } from './usageNotice';
+
+export { usageNotice };
 
 export const USAGE_TITLE = '📊 내 사용 현황';
 
@@ -97,10 +100,6 @@ export interface UsageAnswer {
   backupLeft?: number;
 }
 
-/** A coloured notice for the top of the dialog. */
-export function usageNotice(tone: 'red' | 'green' | 'blue', text: string): Markup {
-  return html`<div class="notice-${tone}" role="${tone === 'red' ? 'alert' : 'status'}">${text}</div>`;
-}
 
 const dateOf = (t: unknown) => fmtDT(typeof t === 'string' ? t : '').slice(0, 10);
 
@@ -265,10 +264,6 @@ export async function openUsage(notice?: Markup): Promise<void> {
   openModal(usageHTML(u, Date.now(), notice), { wide: true, backdropCloses: true, id: 'usageDlg' });
 }
 
-/** Whether the open dialog is the usage dialog (a return from a payment window refreshes it). */
-export function usageOpen(): boolean {
-  return modalOpen() && ($('modalRoot')?.textContent ?? '').includes('내 사용 현황');
-}
 
 async function copyToClipboard(text: string): Promise<boolean> {
   try {
@@ -436,12 +431,4 @@ export function installUsage(): void {
     regenBackup: () => void regenBackup(),
   });
   document.addEventListener('click', onBackToUsage);
-  onUsageRefresh(() => {
-    if (usageOpen()) void openUsage();
-  });
-  window.addEventListener('focus', payReturnOnFocus);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') payReturnOnShown();
-  });
-  if (IS_NATIVE) CAP.browser?.addListener('browserFinished', payReturnOnBrowserClosed);
 }

@@ -17,7 +17,7 @@ import { renderList } from '../customers/list';
 import { renderDetail } from '../customers/detail';
 import { lookupSignOut } from '../lookup/flow';
 import { insSignOut } from '../inslookup/flow';
-import { scheduleUpdateChecks } from '../upkeep/update';
+import { scheduleUpdateChecks } from '../upkeep/updateTimer';
 import { pingOnline, renderQuota, showChangePw, showPledge, touch } from './guards';
 import { closeNotices, loadNotice } from './notices';
 

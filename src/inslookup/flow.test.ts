@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { NET_MSG, setMe, type Me } from '../shell/api';
 import type { InsCustomer } from './host';
 import * as host from './host';
-import { openUsage } from '../account/usage';
+import { openUsage } from '../account/usageEntry';
 import type { ResultItem } from '../customers/records';
 import { deferred, fakeServer, type FakeServer } from '../lookup/server.double';
 import { INS_MSG, insAfter, insBeforeSelect, insCancel, insPoll, insSignOut, insStart, insSubmit, newInsBatch } from './flow';
@@ -26,7 +26,7 @@ vi.mock('./host', () => ({
   batchKey: (it: ResultItem) => 'b:' + (it.meta?.batch ?? 'r' + it.id),
 }));
 
-vi.mock('../account/usage', () => ({
+vi.mock('../account/usageEntry', () => ({
   openUsage: vi.fn(async () => {}),
   usageNotice: (tone: string, text: string) => ({ tone, text }),
 }));

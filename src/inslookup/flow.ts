@@ -6,7 +6,7 @@
 import { ME, api, type ApiError } from '../shell/api';
 import { DEVICE, STORE } from '../shell/setting';
 import { sleep, toast } from '../shell/page';
-import { openUsage, usageNotice } from '../account/usage';
+import { openUsage, usageNotice } from '../account/usageEntry';
 import {
   batchKey, cur, customerById, openConsent, openInsConsent, refreshResults, renderDetail, renderList, saveIfPending, setHistSel, showBatch,
   type InsCustomer,

@@ -6,7 +6,7 @@ import { renderList as renderListPane } from '../customers/list';
 import { saveCustomer as saveCustomerRecord } from '../customers/saving';
 import { openConsent as openConsentDialog } from '../consent/dialogs';
 import { MAINT, type MaintEntry } from '../auth/notices';
-import { openUsage as openUsageDialog, usageNotice } from '../account/usage';
+import { openUsage as openUsageDialog, usageNotice } from '../account/usageEntry';
 
 export type LookupCustomer = Customer;
 

@@ -9,7 +9,7 @@ import { loadCustomers } from '../customers/records';
 import { logout } from '../auth/login';
 import { showChangePw } from '../auth/guards';
 import { copyRef } from '../auth/referral';
-import { openUsage } from '../account/usage';
+import { openUsage } from '../account/usageEntry';
 import { exportCustomers } from './export';
 import { installUpdate } from './update';
 import { installOldCopies } from './oldCopies';

@@ -3,13 +3,11 @@
 import { APP_VER, IS_DESKTOP, IS_NATIVE, IS_WEB, LAYOUT, LINKS, STORE } from '../shell/setting';
 import { html, setHTML } from '../shell/markup';
 import { defineActions } from '../shell/actions';
-import { api, TOKEN } from '../shell/api';
+import { api } from '../shell/api';
 import { readKey, writeKey } from '../shell/storage';
 import { closeModal, openModal, openUrl, toast } from '../shell/page';
 
 export const SKIP_KEY = 'trt2_upd_skip';
-export const UPDATE_EVERY_MS = 20 * 60_000;
-export const AFTER_LOGIN_MS = 2500;
 
 /** The version record, as both sources give it. */
 export interface VersionRecord {
@@ -164,20 +162,6 @@ export function doUpdate(): void {
 export async function checkUpdateFromMenu(): Promise<void> {
   closeModal();
   if (!(await checkUpdate(true))) toast(`최신 버전입니다 (v${APP_VER})`);
-}
-
-let webTimer: ReturnType<typeof setInterval> | null = null;
-
-/** What `afterLogin` starts: the check 2.5 s later and, on the web page once per page life, every 20 minutes. */
-export function scheduleUpdateChecks(): void {
-  setTimeout(() => void checkUpdate(false), AFTER_LOGIN_MS);
-  if (IS_WEB && !webTimer) webTimer = setInterval(() => void (TOKEN ? checkUpdate(false) : undefined), UPDATE_EVERY_MS);
-}
-
-/** For tests: forget the page-life timer. */
-export function stopUpdateTimer(): void {
-  if (webTimer) clearInterval(webTimer);
-  webTimer = null;
 }
 
 export function installUpdate(): void {

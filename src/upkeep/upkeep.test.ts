@@ -326,8 +326,8 @@ describe('the menu', () => {
     signedIn();
     openMenu();
     clickText('📊 내 사용 현황 · 충전');
-    await settle();
-    expect(srv.of('GET', '/api/me/usage')).toHaveLength(1);
+    // the dialog's module loads on first use
+    await vi.waitFor(() => expect(srv.of('GET', '/api/me/usage')).toHaveLength(1));
     pageDom({ native: true, store: 'play', cap: capDouble() });
     installMenu();
     signedIn();
