@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { objectSchema, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
+import { jobRoutes } from './jobRoutes.ts';
 import { AGENCY_CODES, AuthRejected, type AgencyCode, type AuthInput } from '../agency/relay.ts';
 import { relayFor } from '../agency/index.ts';
 import { getCustomerRow } from '../store/customers.ts';
@@ -56,7 +57,6 @@ const continueBody = objectSchema(
   },
   ['input'],
 );
-const jobParams = objectSchema({ jobId: { type: 'string', pattern: '^[0-9a-f]{32}$' } }, ['jobId']);
 
 interface StartBody {
   cid: string;
@@ -69,7 +69,6 @@ interface StartBody {
   nhisType?: string;
   batch?: string;
 }
-type JobRoute = { Params: { jobId: string } };
 
 /** The join the start asks for, checked against what is stored: this customer's, recent, without the agency. */
 function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, include: AgencyCode[]): void {
@@ -93,12 +92,6 @@ export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
   });
   const guard = requirePlanner(ctx);
 
-  const jobOf = (plannerId: string, jobId: string): Job => {
-    const hit = jobs.find(plannerId, jobId);
-    if (!hit) refuse(404, LOOKUP_MSG.noJob);
-    if ('expired' in hit) refuse(410, LOOKUP_MSG.expired);
-    return hit.job;
-  };
 
   app.post<{ Body: StartBody }>('/api/lookup/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
     const p = plannerOf(req);
@@ -134,28 +127,7 @@ export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     return { jobId: job.id, batch: job.batch };
   });
 
-  app.get<JobRoute>('/api/lookup/job/:jobId', { preHandler: guard, schema: { params: jobParams } }, async (req) => {
-    return jobs.answer(jobOf(plannerOf(req).id, req.params.jobId));
-  });
-
-  app.post<JobRoute & { Body: { input: AuthInput } }>(
-    '/api/lookup/job/:jobId/continue',
-    { preHandler: guard, schema: { params: jobParams, body: continueBody } },
-    async (req) => {
-      const job = jobOf(plannerOf(req).id, req.params.jobId);
-      try {
-        await jobs.continue(job, req.body.input);
-      } catch (e) {
-        if (e instanceof AuthRejected) refuse(409, e.message);
-        throw e;
-      }
-      return { ok: true };
-    },
-  );
-
-  app.post<JobRoute>('/api/lookup/job/:jobId/cancel', { preHandler: guard, schema: { params: jobParams } }, async (req) => {
-    return jobs.cancel(jobOf(plannerOf(req).id, req.params.jobId));
-  });
+  jobRoutes<Job, AuthInput>(app, { base: '/api/lookup/job', jobs, guard, continueBody, rejected: AuthRejected, msg: LOOKUP_MSG });
 }
 
 function newBatchId(): string {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { objectSchema, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
+import { jobRoutes } from './jobRoutes.ts';
 import { meById } from '../auth/accounts.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { batchResults } from '../store/results.ts';
@@ -62,7 +63,6 @@ const continueBody = objectSchema(
   },
   ['input'],
 );
-const jobParams = objectSchema({ jobId: { type: 'string', pattern: '^[0-9a-f]{32}$' } }, ['jobId']);
 
 interface StartArgs {
   key?: string;
@@ -83,7 +83,6 @@ interface StartBody {
   device?: string;
   args: StartArgs;
 }
-type JobRoute = { Params: { jobId: string } };
 
 const digits = (v: string | undefined) => (v ?? '').replace(/\D/g, '');
 
@@ -106,12 +105,6 @@ export async function relayRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   });
   const guard = requirePlanner(ctx);
 
-  const jobOf = (plannerId: string, jobId: string): InsJob => {
-    const hit = jobs.find(plannerId, jobId);
-    if (!hit) refuse(404, LOOKUP_MSG.noJob);
-    if ('expired' in hit) refuse(410, LOOKUP_MSG.expired);
-    return hit.job;
-  };
 
   app.post<{ Body: StartBody }>('/api/relay/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
     const p = plannerOf(req);
@@ -148,26 +141,5 @@ export async function relayRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     return { jobId: job.id };
   });
 
-  app.get<JobRoute>('/api/relay/job/:jobId', { preHandler: guard, schema: { params: jobParams } }, async (req) => {
-    return jobs.answer(jobOf(plannerOf(req).id, req.params.jobId));
-  });
-
-  app.post<JobRoute & { Body: { input: InsInput } }>(
-    '/api/relay/job/:jobId/continue',
-    { preHandler: guard, schema: { params: jobParams, body: continueBody } },
-    async (req) => {
-      const job = jobOf(plannerOf(req).id, req.params.jobId);
-      try {
-        await jobs.continue(job, req.body.input);
-      } catch (e) {
-        if (e instanceof InsServiceError) refuse(409, e.message);
-        throw e;
-      }
-      return { ok: true };
-    },
-  );
-
-  app.post<JobRoute>('/api/relay/job/:jobId/cancel', { preHandler: guard, schema: { params: jobParams } }, async (req) => {
-    return jobs.cancel(jobOf(plannerOf(req).id, req.params.jobId));
-  });
+  jobRoutes<InsJob, InsInput>(app, { base: '/api/relay/job', jobs, guard, continueBody, rejected: InsServiceError, msg: LOOKUP_MSG });
 }
