@@ -4,10 +4,10 @@
 // action to the next painted frame, median of a few runs; the network part is left out where a
 // request lies in between. Also the bytes the sign-in screen fetches and the first script's size.
 //
-// Needs the built page (`npm run build`); it is built here when `dist/` is missing.
+// Measures the built page, which it builds first: figures of an older build would say nothing.
 import { chromium, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -135,7 +135,7 @@ function firstScriptGzip(): number {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist/index.html'))) execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' });
+  execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' });
   console.log(`first script: ${(firstScriptGzip() / 1024).toFixed(1)} KB gzip; assets: ${readdirSync(join(ROOT, 'dist/assets')).length} files`);
   const server = await startServer({ LUMIDAM_AGENCY_SPEED: '0', LUMIDAM_MASTER_KEY: MASTER_KEY });
   const browser = await chromium.launch({
