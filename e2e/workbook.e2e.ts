@@ -155,3 +155,52 @@ test('the workbook of a batch and the claim check download locked with the six d
   // page's policy refuses; the clone needs no base, so the refusal changes nothing in the PDF.
   for (let i = problems.length - 1; i >= 0; i--) if (/document's base URI .* "base-uri 'none'"/.test(problems[i])) problems.splice(i, 1);
 });
+
+test('the workbook of an insurance batch holds the paid claims and their match against the treatment days', async ({ page, server }) => {
+  test.setTimeout(180_000);
+  await signInFresh(page, server, { insLookup: true, insSign: true, quota: 5 });
+  await page.getByRole('button', { name: '＋ 고객' }).click();
+  await expect(page.locator('#fName')).toBeFocused();
+  await page.locator('#fName').fill('정도윤');
+  await page.locator('#fDob').fill('1988-04-12');
+  await page.locator('#fPhone').fill('010-2345-6789');
+  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
+  await page.locator('#csCollect').check();
+  await page.locator('#csHealth').check();
+  await page.locator('#sig1_name').fill('정도윤');
+  await page.getByRole('button', { name: '동의합니다' }).click();
+  await page.locator('#rrnF').pressSequentially('880412');
+  await page.locator('#rrnB').pressSequentially('1234567');
+  await page.getByRole('button', { name: /심평원 5년 조회/ }).click();
+  await page.getByRole('button', { name: '✅ 심평원 인증완료 — 계속 진행' }).click();
+  await expect(page.locator('#resultCard .lk-sec h4')).toHaveText(['🩺 심평원 내 진료정보']);
+
+  // the insurance lookup: its consent, the customer's login, the charge
+  await page.locator('#insCard').getByRole('button', { name: '📝 보험 조회 동의 받기' }).click();
+  await page.locator('#csIns').check();
+  await page.locator('#sig4_name').fill('정도윤');
+  await page.getByRole('button', { name: '동의합니다' }).click();
+  await page.locator('#insId').pressSequentially('doyoon');
+  await page.locator('#insPw').pressSequentially('Qz7-secret-pw');
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: /🛡️ 내보험다보여 조회/ }).click();
+  await expect(page.locator('#insCard .notice-green')).toContainText('내보험다보여 조회가 끝났습니다. (1건 차감)');
+  await expect(page.locator('#resultCard #histSel option:checked')).toHaveText(/ · 내보험다보여$/);
+
+  page.on('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: '📊 엑셀 저장' }).click();
+  await page.locator('#csPrintOnly').check();
+  await page.locator('#sig3_name').fill('정도윤');
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByRole('button', { name: '동의합니다' }).click();
+  const file = await saved(await download);
+  expect(() => decrypt(file, '880413')).toThrow();
+  const book = read(decrypt(file, PASSWORD));
+  expect(book.sheets.map((s) => s.name)).toEqual(['요약', '실손지급내역', '지급내역_진료대조']);
+  expect(book.active).toBe(0);
+  const pays = book.sheets[1];
+  expect(Object.values(pays.cells).some((c) => c.t === 'n' && typeof c.v === 'number' && c.v > 0)).toBe(true);
+  // the match sheet opens with its counts: visits, paid days, the customer's own payments
+  expect(book.sheets[2].cells.A1.v).toMatch(/^최근 3년 병원 진료 \d+건 중 지급 확인 \d+건 · 같은 날 지급 내역 없음 \d+건 · 받은 실손 보험금\(본인\) \d+건 [\d,]+원/);
+  expect(book.sheets.every((s) => Object.values(s.cells).every((c) => c.f === null))).toBe(true);
+});
