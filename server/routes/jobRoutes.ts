@@ -1,9 +1,15 @@
-// The three requests every relay job answers, whichever service runs it: its state, the next
-// input of the customer's authentication, and cancellation. A job is found for the signed-in
-// planner only; another planner's job id is unknown to them.
+// What every kind of relay job shares, whichever service runs it: the credits its running jobs
+// hold, the periodic sweep of finished and abandoned jobs, their stop when the server closes,
+// and the three requests a job answers — its state, the next input of the customer's
+// authentication, and cancellation. A job is found for the signed-in planner only; another
+// planner's job id is unknown to them.
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { Ctx } from '../context.ts';
 import { objectSchema, refuse } from '../http.ts';
 import { plannerOf } from '../auth/guard.ts';
+import { addReserver } from '../lookup/credits.ts';
+
+const SWEEP_MS = 30 * 1000;
 
 const jobParams = objectSchema({ jobId: { type: 'string', pattern: '^[0-9a-f]{32}$' } }, ['jobId']);
 type JobRoute = { Params: { jobId: string } };
@@ -13,6 +19,10 @@ export interface JobManager<J, I> {
   answer(job: J): unknown;
   continue(job: J, input: I): Promise<unknown>;
   cancel(job: J): unknown;
+  /** Credits the planner's running jobs hold. */
+  reserved(plannerId: string): number;
+  sweep(): void;
+  stopAll(): void;
 }
 
 export interface JobRoutesOptions<J, I> {
@@ -27,7 +37,15 @@ export interface JobRoutesOptions<J, I> {
   msg: { noJob: string; expired: string };
 }
 
-export function jobRoutes<J, I>(app: FastifyInstance, o: JobRoutesOptions<J, I>): void {
+export function jobRoutes<J, I>(app: FastifyInstance, ctx: Ctx, o: JobRoutesOptions<J, I>): void {
+  addReserver(ctx, (plannerId) => o.jobs.reserved(plannerId));
+  const sweep = setInterval(() => o.jobs.sweep(), SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    o.jobs.stopAll();
+  });
+
   const jobOf = (plannerId: string, jobId: string): J => {
     const hit = o.jobs.find(plannerId, jobId);
     if (!hit) refuse(404, o.msg.noJob);

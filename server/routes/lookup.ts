@@ -13,11 +13,10 @@ import { getCustomerRow } from '../store/customers.ts';
 import { batchResults } from '../store/results.ts';
 import { LookupJobs, type Job } from '../lookup/jobs.ts';
 import { deliverer } from '../lookup/deliver.ts';
-import { addReserver, creditFree, reservedCredits } from '../lookup/credits.ts';
+import { creditFree, reservedCredits } from '../lookup/credits.ts';
 
 /** A lookup at the other agency joins the newest batch within this time. */
 export const JOIN_MS = 55 * 60 * 1000;
-const SWEEP_MS = 30 * 1000;
 
 export const LOOKUP_MSG = {
   noCustomer: '고객을 찾을 수 없습니다.',
@@ -83,15 +82,8 @@ function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, incl
 export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // a delivery keeps the credits that running jobs of every kind hold, this job's own included
   const jobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx, (id) => reservedCredits(ctx, id)) });
-  addReserver(ctx, (plannerId) => jobs.reserved(plannerId));
-  const sweep = setInterval(() => jobs.sweep(), SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    jobs.stopAll();
-  });
   const guard = requirePlanner(ctx);
-
+  jobRoutes<Job, AuthInput>(app, ctx, { base: '/api/lookup/job', jobs, guard, continueBody, rejected: AuthRejected, msg: LOOKUP_MSG });
 
   app.post<{ Body: StartBody }>('/api/lookup/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
     const p = plannerOf(req);
@@ -126,8 +118,6 @@ export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     });
     return { jobId: job.id, batch: job.batch };
   });
-
-  jobRoutes<Job, AuthInput>(app, { base: '/api/lookup/job', jobs, guard, continueBody, rejected: AuthRejected, msg: LOOKUP_MSG });
 }
 
 function newBatchId(): string {

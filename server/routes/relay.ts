@@ -10,14 +10,13 @@ import { jobRoutes } from './jobRoutes.ts';
 import { meById } from '../auth/accounts.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { batchResults } from '../store/results.ts';
-import { addReserver, creditFree } from '../lookup/credits.ts';
+import { creditFree } from '../lookup/credits.ts';
 import { LOOKUP_MSG } from './lookup.ts';
 import { InsJobs, type InsJob } from '../inslookup/jobs.ts';
 import { insDeliverer } from '../inslookup/deliver.ts';
 import { insServiceFor } from '../inslookup/index.ts';
 import { InsServiceError, type InsInput } from '../inslookup/service.ts';
 
-const SWEEP_MS = 30 * 1000;
 
 export const RELAY_MSG = {
   notAllowed: '이 계정은 내보험다보여 조회를 사용할 수 없습니다.',
@@ -96,15 +95,8 @@ function checkVerify(a: StartArgs, name: string): void {
 
 export async function relayRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const jobs = new InsJobs({ service: insServiceFor(ctx), now: ctx.now, deliver: insDeliverer(ctx) });
-  addReserver(ctx, (plannerId) => jobs.reserved(plannerId));
-  const sweep = setInterval(() => jobs.sweep(), SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    jobs.stopAll();
-  });
   const guard = requirePlanner(ctx);
-
+  jobRoutes<InsJob, InsInput>(app, ctx, { base: '/api/relay/job', jobs, guard, continueBody, rejected: InsServiceError, msg: LOOKUP_MSG });
 
   app.post<{ Body: StartBody }>('/api/relay/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
     const p = plannerOf(req);
@@ -140,6 +132,4 @@ export async function relayRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     );
     return { jobId: job.id };
   });
-
-  jobRoutes<InsJob, InsInput>(app, { base: '/api/relay/job', jobs, guard, continueBody, rejected: InsServiceError, msg: LOOKUP_MSG });
 }
