@@ -6,18 +6,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { MSG, objectSchema, refuse } from '../http.ts';
 import {
-  activateTotp, addFailure, claimTotpStep, clearFailures, findPlannerByLogin, getPlanner, lockPlanner, setPendingTotp, type PlannerRow,
+  activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockPlanner, setPendingTotp, type PlannerRow,
 } from '../store/planners.ts';
 import {
-  findDevice, getSession, getTicket, insertTicket, listBackupCodes, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
-  spendBackupCode, touchDevice, useTicket, countUnusedBackupCodes, pruneSessions,
+  findDevice, getSession, getTicket, insertTicket, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
+  touchDevice, useTicket, countUnusedBackupCodes, pruneSessions,
 } from '../store/sessions.ts';
 import { meById, normalizeEmpNo, resolveCompany } from './accounts.ts';
 import { attachMe, bearerOf, SESSION_IDLE_MS, SESSION_MAX_MS, startSession } from './guard.ts';
 import { signInLimits, type SignInLimits } from './limits.ts';
 import { referralAtSignIn } from './referral.ts';
-import { burnPasswordCheck, hashBackupCode, newBackupCode, newToken, sameHash, sha256, verifyPassword } from './secrets.ts';
+import { burnPasswordCheck, hashBackupCode, newBackupCode, newToken, sha256, verifyPassword } from './secrets.ts';
 import { newTotpSecret, totpStep, totpUri } from './totp.ts';
+import { checkSecondFactor, TOTP_BOX } from './secondFactor.ts';
 
 export const TICKET_MS = 5 * 60 * 1000;
 export const TRUST_MS = 30 * 24 * 3600 * 1000;
@@ -37,7 +38,6 @@ export const LOGIN_MSG = {
   usedBackup: '이미 사용한 백업 코드입니다.',
 } as const;
 
-const TOTP_BOX = 'totp';
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 const loginBody = objectSchema(
@@ -219,18 +219,9 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     refuseUnusable(p);
     if (!p.totp_secret) fail(req, undefined, LOGIN_MSG.ticket);
     const code = b.otp.trim();
-    let backupLeft: number | undefined;
-    if (/^\d{6}$/.test(code)) {
-      const step = totpStep(ctx.vault.box(p.id).openText(p.totp_secret, TOTP_BOX), code, ctx.now());
-      if (step === null) fail(req, plannerCount(p), LOGIN_MSG.wrongCode);
-      if (!claimTotpStep(ctx.db, p.id, step)) fail(req, plannerCount(p), LOGIN_MSG.usedCode);
-    } else {
-      const h = await hashBackupCode(code, p.id);
-      const hit = listBackupCodes(ctx.db, p.id).find((r) => sameHash(r.code_hash, h));
-      if (!hit) fail(req, plannerCount(p), LOGIN_MSG.wrongCode);
-      if (hit.used_ms !== 0 || !spendBackupCode(ctx.db, hit.id, ctx.now())) fail(req, plannerCount(p), LOGIN_MSG.usedBackup);
-      backupLeft = countUnusedBackupCodes(ctx.db, p.id);
-    }
+    const verdict = await checkSecondFactor(ctx, p.id, p.totp_secret, code);
+    if (verdict !== 'ok') fail(req, plannerCount(p), LOGIN_MSG[verdict === 'wrong' ? 'wrongCode' : verdict]);
+    const backupLeft = /^\d{6}$/.test(code) ? undefined : countUnusedBackupCodes(ctx.db, p.id);
     if (!useTicket(ctx.db, sha256(b.tmp))) fail(req, undefined, LOGIN_MSG.ticket);
     return { ...complete(p, b, b.trust === true), ...(backupLeft !== undefined ? { backupLeft } : {}) };
   });

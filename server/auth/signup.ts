@@ -8,19 +8,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { MSG, objectSchema, refuse } from '../http.ts';
 import {
-  addFailure, claimTotpStep, clearFailures, deletePlanner, findPlannerByLogin, getPlanner, lockPlanner, setPassword, setStatus, type PlannerRow,
+  addFailure, clearFailures, deletePlanner, findPlannerByLogin, getPlanner, lockPlanner, setPassword, setStatus, type PlannerRow,
 } from '../store/planners.ts';
 import type { Db } from '../store/db.ts';
-import { forgetDevices, listBackupCodes, revokePlannerSessions, spendBackupCode } from '../store/sessions.ts';
+import { forgetDevices, revokePlannerSessions } from '../store/sessions.ts';
 import { applicationOf, findReferrer, getApplication, insertApplication, markDecided } from '../store/applications.ts';
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany } from './accounts.ts';
 import { grantCredits } from '../account/ledger.ts';
 import { confirmReferral } from './referral.ts';
-import { SlidingWindow } from './limits.ts';
+import { PhantomLocks, SlidingWindow } from './limits.ts';
 import { passwordRuleError } from './pwrule.ts';
 import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
-import { hashBackupCode, hashPassword, sameHash } from './secrets.ts';
-import { totpStep } from './totp.ts';
+import { hashBackupCode, hashPassword } from './secrets.ts';
+import { checkSecondFactor } from './secondFactor.ts';
 
 export const SIGNUP_MSG = {
   noCompany: '소속 회사를 선택하거나 입력해 주세요.',
@@ -133,7 +133,7 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
   const resets = new SlidingWindow(RESETS_PER_MINUTE, 60_000);
   const resetFailures = new SlidingWindow(30, 15 * 60_000);
   // failures against an employee number nobody has, counted like an account's own
-  const unknownFailures = new Map<string, { n: number; until: number }>();
+  const phantoms = new PhantomLocks(LOCK_MS);
   const iso = () => new Date(ctx.now()).toISOString();
 
   app.post<{ Body: SignupBody }>('/api/signup', { schema: { body: signupBody } }, async (req) => {
@@ -177,39 +177,28 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
 
   /** Whether the given code proves the planner; spends it when it does. */
   const codeProves = async (p: PlannerRow | undefined, code: string, probeId: string): Promise<boolean> => {
-    if (/^\d{6}$/.test(code)) {
-      if (!p?.totp_secret) return false;
-      const step = totpStep(ctx.vault.box(p.id).openText(p.totp_secret, 'totp'), code, ctx.now());
-      return step !== null && claimTotpStep(ctx.db, p.id, step);
+    // a backup code is hashed whether or not there is an account to compare it with
+    if (!p?.totp_secret) {
+      if (!/^\d{6}$/.test(code)) await hashBackupCode(code, probeId);
+      return false;
     }
-    // the backup code is hashed whether or not there is an account to compare it with
-    const h = await hashBackupCode(code, p?.id ?? probeId);
-    if (!p) return false;
-    const hit = listBackupCodes(ctx.db, p.id).find((r) => sameHash(r.code_hash, h));
-    return !!hit && hit.used_ms === 0 && spendBackupCode(ctx.db, hit.id, ctx.now());
+    return (await checkSecondFactor(ctx, p.id, p.totp_secret, code)) === 'ok';
   };
 
   const lockedNow = (p: PlannerRow | undefined, key: string, now: number): boolean => {
-    if (p) return p.locked_until > now;
-    const u = unknownFailures.get(key);
-    return !!u && u.until > now;
+    return (p ? p.locked_until : phantoms.lockedUntil(key)) > now;
   };
 
   /** Counts a failure against the address and the account (known or not); locks at the fifth. */
   const fail = (req: FastifyRequest, p: PlannerRow | undefined, key: string): never => {
     const now = ctx.now();
     resetFailures.add(req.ip, now);
-    let n: number;
-    if (p) {
-      n = addFailure(ctx.db, p.id);
-      if (n >= MAX_FAILURES) lockPlanner(ctx.db, p.id, now + LOCK_MS);
-    } else {
-      const u = unknownFailures.get(key) ?? { n: 0, until: 0 };
-      n = u.n + 1;
-      unknownFailures.set(key, n >= MAX_FAILURES ? { n: 0, until: now + LOCK_MS } : { n, until: u.until });
-      if (unknownFailures.size > 50_000) for (const [k, v] of unknownFailures) if (v.until <= now && k !== key) unknownFailures.delete(k);
+    const n = p ? addFailure(ctx.db, p.id) : phantoms.addFailure(key, now);
+    if (n >= MAX_FAILURES) {
+      if (p) lockPlanner(ctx.db, p.id, now + LOCK_MS);
+      else phantoms.lock(key, now + LOCK_MS, now);
+      refuse(423, LOGIN_MSG.locked);
     }
-    if (n >= MAX_FAILURES) refuse(423, LOGIN_MSG.locked);
     refuse(401, RESET_MSG.mismatch);
   };
 
