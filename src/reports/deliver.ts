@@ -3,6 +3,7 @@
 // sheet, the web page starts a download or prints through a window of its own.
 import { BRIDGE, CAP, IS_DESKTOP, IS_NATIVE } from '../shell/setting';
 import { sleep, toast } from '../shell/page';
+import { downloadBlob } from '../shell/download';
 
 /** Base64 slices of whole 3-byte groups, so the slices' texts simply join. */
 export const B64_SLICE = 98_304;
@@ -54,22 +55,9 @@ function b64ToBytes(b64: string): Uint8Array {
   return bytes;
 }
 
-/**
- * A browser download under the given name through a temporary object address. A data address
- * would lose the name: browsers save it as "download".
- */
+/** A browser download of Base64 content under the given name. */
 export function webDownload(b64: string, type: string, name: string): void {
-  const blob = new Blob([b64ToBytes(b64) as BlobPart], { type });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), URL_KEEP_MS);
+  downloadBlob(new Blob([b64ToBytes(b64) as BlobPart], { type }), name, URL_KEEP_MS);
 }
 
 /** Writes Base64 content into the cache directory in pieces: one large call can freeze the app. */

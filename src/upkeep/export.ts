@@ -3,6 +3,7 @@
 import { BRIDGE, CAP, fmtDT, IS_DESKTOP, IS_NATIVE } from '../shell/setting';
 import { api, ApiError } from '../shell/api';
 import { closeModal, toast } from '../shell/page';
+import { downloadBlob } from '../shell/download';
 
 export const EXPORT_COLUMNS = ['이름', '생년월일', '성별', '휴대폰', '메모', '등록일'] as const;
 const BOM = '\uFEFF';
@@ -41,18 +42,6 @@ async function deliverOnPhone(name: string, text: string): Promise<void> {
   await CAP.share!.share({ title: name, files: [uri], dialogTitle: SHEET_TITLE });
 }
 
-function deliverOnWeb(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), WEB_RELEASE_MS);
-}
-
 /** Fetches, writes and delivers the file; any failure is an alert and the menu stays open. */
 export async function exportCustomers(): Promise<void> {
   try {
@@ -63,7 +52,7 @@ export async function exportCustomers(): Promise<void> {
     if (IS_NATIVE && CAP.fs && CAP.share) await deliverOnPhone(name, text);
     else if (IS_DESKTOP && BRIDGE) {
       if (await BRIDGE.saveText(name, text)) toast(SAVED);
-    } else deliverOnWeb(name, text);
+    } else downloadBlob(new Blob([text], { type: 'text/csv' }), name, WEB_RELEASE_MS);
     closeModal();
   } catch (e) {
     alert(e instanceof ApiError || e instanceof Error ? e.message : String(e));
