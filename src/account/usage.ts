@@ -3,7 +3,7 @@
 // confirms), monthly automatic payment, the purchase requests, remembered devices and new
 // backup codes. Every change reopens the dialog from a fresh usage answer: it keeps no state.
 import './usage.css';
-import { $, BRIDGE, IS_DESKTOP, STORE, fmtDT } from '../shell/setting';
+import { $, BRIDGE, IS_DESKTOP, STORE, fmtDT, inputValue } from '../shell/setting';
 import { html, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError, ME } from '../shell/api';
@@ -379,7 +379,7 @@ ${packChoice(u.packs ?? [])}
   );
 }
 
-const fieldValue = (id: string) => (($(id) as HTMLInputElement | null)?.value ?? '').trim();
+const fieldValue = (id: string) => inputValue(id).trim();
 
 export async function submitAutopay(m: Method): Promise<void> {
   const org = fieldValue('usOrg');

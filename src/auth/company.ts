@@ -1,6 +1,6 @@
 // The company list and the company picker of the sign-in, sign-up and reset screens: listed
 // companies grouped by kind, or a name typed freely under "기타 (직접 입력)".
-import { $ } from '../shell/setting';
+import { $, inputValue } from '../shell/setting';
 import { readKey } from '../shell/storage';
 import { html, type Markup } from '../shell/markup';
 import { rawApi } from '../shell/api';
@@ -107,7 +107,7 @@ export function companyValue(selectId: string, etcId: string): CompanyChoice | n
   const sel = $(selectId) as HTMLSelectElement | null;
   const v = sel?.value ?? '';
   if (v === ETC_VALUE) {
-    const name = (($(etcId) as HTMLInputElement | null)?.value ?? '').trim();
+    const name = inputValue(etcId).trim();
     return name ? { company: name } : null;
   }
   if (!v || !/^\d+$/.test(v)) return null;
@@ -117,4 +117,10 @@ export function companyValue(selectId: string, etcId: string): CompanyChoice | n
 /** What "trt2_company" keeps of a choice: the id as text, or the free name. */
 export function companyMemo(c: CompanyChoice): string {
   return 'companyId' in c ? String(c.companyId) : c.company;
+}
+
+/** A picker's current choice in the form a picker is preset with; empty when nothing is chosen. */
+export function companyPreset(selectId: string, etcId: string): string {
+  const c = companyValue(selectId, etcId);
+  return c ? companyMemo(c) : '';
 }

@@ -2,7 +2,7 @@
 // hidden, the presence ping, the two gates before the main screen (the change of a temporary
 // password and the customer-data pledge), the voluntary password change and the quota pill.
 import './guards.css';
-import { $, APP_VER, DEVICE } from '../shell/setting';
+import { $, APP_VER, DEVICE, inputValue } from '../shell/setting';
 import { html, setHTML } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError, ME, setToken, TOKEN, type Json } from '../shell/api';
@@ -158,15 +158,11 @@ ${redNotice(message)}
   );
 }
 
-function fieldValue(id: string): string {
-  return ($(id) as HTMLInputElement | null)?.value ?? '';
-}
-
 export async function doChangePw(forced = false): Promise<void> {
-  const oldPassword = fieldValue('cpOld');
-  const newPassword = fieldValue('cpNew');
+  const oldPassword = inputValue('cpOld');
+  const newPassword = inputValue('cpNew');
   // the rule itself is the server's; the page only catches a typing slip
-  if (newPassword !== fieldValue('cpNew2')) return showChangePw(forced, GUARD_MSG.pwMismatch);
+  if (newPassword !== inputValue('cpNew2')) return showChangePw(forced, GUARD_MSG.pwMismatch);
   const btn = $('cpBtn') as HTMLButtonElement | null;
   if (btn?.disabled) return;
   if (btn) btn.disabled = true;

@@ -3,7 +3,7 @@
 // app behind it; what the sign-in screens share lives in signin.ts.
 import './auth.css';
 import { readKey, writeKey } from '../shell/storage';
-import { $, APP_VER, DEVICE, IS_WEB, LINKS } from '../shell/setting';
+import { $, APP_VER, DEVICE, IS_WEB, LINKS, inputValue } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError, EXPIRED_MSG, ME, rawApi, registerSessionHooks, setMe, setToken, TOKEN, type Json, type Me } from '../shell/api';
@@ -86,10 +86,6 @@ export async function showLogin(message = '', entry?: string, okMsg = ''): Promi
   const empNo = readKey(USER_KEY);
   loginShell(loginMarkup(message, entry || keptRef, empNo, okMsg));
   focusLater(empNo ? 'lgPw' : 'lgEmp');
-}
-
-function inputValue(id: string): string {
-  return ($(id) as HTMLInputElement | null)?.value ?? '';
 }
 
 /** The first step: company, employee number and password. */

@@ -1,12 +1,12 @@
 // The sign-up request and the self-service password reset, both in the sign-in overlay. What was
 // typed is kept while a screen is shown again after a refusal; passwords, codes and tick boxes
 // never are.
-import { $, LINKS } from '../shell/setting';
+import { $, LINKS, inputValue, isTicked } from '../shell/setting';
 import { readKey, writeKey } from '../shell/storage';
 import { html, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError, type Json } from '../shell/api';
-import { companyMemo, companyPicker, companyValue, ETC_VALUE, loadCompanies } from './company';
+import { companyMemo, companyPicker, companyPreset, companyValue, loadCompanies } from './company';
 import { COMPANY_STORE_KEY, focusLater, loginShell, redNotice, refBonusShown, showLogin, USER_KEY } from './login';
 import { PLEDGE_TEXT } from './pledge';
 
@@ -60,22 +60,6 @@ export function refEntryOk(entry: string): boolean {
   return MOBILE.test(compact) || REF_CODE.test(compact);
 }
 
-function val(id: string): string {
-  return ($(id) as HTMLInputElement | null)?.value ?? '';
-}
-
-function ticked(id: string): boolean {
-  return ($(id) as HTMLInputElement | null)?.checked === true;
-}
-
-/** The preset form of a picker's current choice: id as text, the typed name, or empty. */
-function pickerPreset(selectId: string, etcId: string): string {
-  const sel = $(selectId) as HTMLSelectElement | null;
-  if (!sel) return '';
-  if (sel.value === ETC_VALUE) return val(etcId).trim();
-  return sel.value;
-}
-
 function field(id: string, label: Markup | string, input: Markup, hint?: string): Markup {
   return html`<div class="field"><label for="${id}">${label}</label>${input}${hint ? html`<p class="hint">${hint}</p>` : ''}</div>`;
 }
@@ -121,13 +105,13 @@ export async function showSignup(message = '', entries: SignupEntries | null = n
 
 function signupEntries(): SignupEntries {
   return {
-    co: pickerPreset('suCompany', 'suCompanyEtc'),
-    empNo: val('suEmp').trim().toUpperCase(),
-    name: val('suName').trim(),
-    phone: val('suPhone').trim(),
-    branch: val('suBranch').trim(),
-    regNo: val('suReg').trim().toUpperCase(),
-    refPhone: val('suRef').trim(),
+    co: companyPreset('suCompany', 'suCompanyEtc'),
+    empNo: inputValue('suEmp').trim().toUpperCase(),
+    name: inputValue('suName').trim(),
+    phone: inputValue('suPhone').trim(),
+    branch: inputValue('suBranch').trim(),
+    regNo: inputValue('suReg').trim().toUpperCase(),
+    refPhone: inputValue('suRef').trim(),
   };
 }
 
@@ -135,11 +119,11 @@ function signupEntries(): SignupEntries {
 export async function doSignup(): Promise<void> {
   const e = signupEntries();
   const company = companyValue('suCompany', 'suCompanyEtc');
-  const pw = val('suPw');
+  const pw = inputValue('suPw');
   if (!company) return showSignup(SIGNUP_T.noCompany, e);
   if (!regNoOk(e.regNo)) return showSignup(SIGNUP_T.badRegNo, e);
   if (e.refPhone && !refEntryOk(e.refPhone)) return showSignup(SIGNUP_T.badRef, e);
-  if (pw !== val('suPw2')) return showSignup(SIGNUP_T.pwDiffer, e);
+  if (pw !== inputValue('suPw2')) return showSignup(SIGNUP_T.pwDiffer, e);
   const btn = $('suBtn') as HTMLButtonElement | null;
   if (btn?.disabled) return;
   if (btn) btn.disabled = true;
@@ -148,8 +132,8 @@ export async function doSignup(): Promise<void> {
     ans = await api('POST', '/api/signup', {
       ...company,
       password: pw,
-      agree: ticked('suAgree'),
-      pledge: ticked('suPledge'),
+      agree: isTicked('suAgree'),
+      pledge: isTicked('suPledge'),
       empNo: e.empNo,
       name: e.name,
       phone: e.phone,
@@ -192,8 +176,8 @@ ${redNotice(message)}
 export async function showPwReset(message = '', entries: ResetEntries | null = null): Promise<void> {
   const fromLogin = $('lgEmp') !== null;
   const e: ResetEntries = entries ?? {
-    co: fromLogin ? pickerPreset('lgCompany', 'lgCompanyEtc') : '',
-    empNo: (fromLogin ? val('lgEmp').trim().toUpperCase() : '') || readKey(USER_KEY).trim().toUpperCase(),
+    co: fromLogin ? companyPreset('lgCompany', 'lgCompanyEtc') : '',
+    empNo: (fromLogin ? inputValue('lgEmp').trim().toUpperCase() : '') || readKey(USER_KEY).trim().toUpperCase(),
     regNo: '',
     phone: '',
   };
@@ -204,10 +188,10 @@ export async function showPwReset(message = '', entries: ResetEntries | null = n
 
 function resetEntries(): ResetEntries {
   return {
-    co: pickerPreset('rsCompany', 'rsCompanyEtc'),
-    empNo: val('rsEmp').trim().toUpperCase(),
-    regNo: val('rsReg').trim(),
-    phone: val('rsPhone').trim(),
+    co: companyPreset('rsCompany', 'rsCompanyEtc'),
+    empNo: inputValue('rsEmp').trim().toUpperCase(),
+    regNo: inputValue('rsReg').trim(),
+    phone: inputValue('rsPhone').trim(),
   };
 }
 
@@ -215,12 +199,12 @@ function resetEntries(): ResetEntries {
 export async function doPwReset(): Promise<void> {
   const e = resetEntries();
   const company = companyValue('rsCompany', 'rsCompanyEtc');
-  const otp = val('rsOtp').trim();
-  const pw = val('rsPw');
+  const otp = inputValue('rsOtp').trim();
+  const pw = inputValue('rsPw');
   if (!company) return showPwReset(RESET_T.noCompany, e);
   if (!e.empNo || !e.phone || !otp) return showPwReset(RESET_T.missing, e);
   if (!pw) return showPwReset(RESET_T.noPassword, e);
-  if (pw !== val('rsPw2')) return showPwReset(RESET_T.pwDiffer, e);
+  if (pw !== inputValue('rsPw2')) return showPwReset(RESET_T.pwDiffer, e);
   const btn = $('rsBtn') as HTMLButtonElement | null;
   if (btn?.disabled) return;
   if (btn) {

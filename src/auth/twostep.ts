@@ -1,7 +1,7 @@
 // The second step of a sign-in: registering an authenticator on the first sign-in, the backup
 // codes that come with it, and the code screen on a device that is not remembered. On the web
 // page the device is never remembered, so no tick box shows there and `trust` is always false.
-import { $, DEVICE, IS_NATIVE, IS_WEB } from '../shell/setting';
+import { $, DEVICE, IS_NATIVE, IS_WEB, inputValue, isTicked } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError } from '../shell/api';
@@ -52,11 +52,11 @@ function trustBox(id: string, label: string): Markup {
 /** `trust` as sent: always false on the web page, otherwise the tick box. */
 function trustOf(id: string): boolean {
   if (IS_WEB) return false;
-  return !!($(id) as HTMLInputElement | null)?.checked;
+  return isTicked(id);
 }
 
 function codeOf(id: string): string {
-  return (($(id) as HTMLInputElement | null)?.value ?? '').trim();
+  return inputValue(id).trim();
 }
 
 function restarts(message: string, words: string[]): boolean {

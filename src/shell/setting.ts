@@ -92,6 +92,16 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** The value of a form field by id; empty when there is no such field. */
+export function inputValue(id: string): string {
+  return ($(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+/** Whether the tick box of that id is ticked. */
+export function isTicked(id: string): boolean {
+  return ($(id) as HTMLInputElement | null)?.checked === true;
+}
+
 let uidSeq = 0;
 /** A new, unique customer id: time, a counter and random digits, in letters and digits only. */
 export function uid(): string {
