@@ -5,7 +5,7 @@
 // which stores them and charges the credit. A job that nobody asks about for ten minutes is
 // given up.
 import { randomBytes } from 'node:crypto';
-import { JOB_IDLE_MS, JOB_TOMBSTONE_MS } from '../lookup/jobs.ts';
+import { JobTable, type Found } from '../lookup/jobTable.ts';
 import { InsServiceError, type InsChallenge, type InsInput, type InsLogin, type InsService, type InsSession } from './service.ts';
 
 export const INS_JOB_MSG = {
@@ -51,7 +51,7 @@ export interface InsJobAnswer {
   charged?: boolean;
 }
 
-export type InsLookup = { job: InsJob } | { expired: true } | undefined;
+export type InsLookup = Found<InsJob>;
 
 /** Thrown by `deliver` when the records may not be kept (the customer or a consent is gone). */
 export class InsDeliveryRefused extends Error {
@@ -69,11 +69,10 @@ export interface InsJobsOptions {
   deliver: InsDeliver;
 }
 
-export class InsJobs {
-  private readonly jobs = new Map<string, InsJob>();
-  private readonly expired = new Map<string, { plannerId: string; at: number }>();
-
-  constructor(private readonly o: InsJobsOptions) {}
+export class InsJobs extends JobTable<InsJob> {
+  constructor(private readonly o: InsJobsOptions) {
+    super(o.now);
+  }
 
   /** Starts a job; the login goes to the service and is not kept. */
   start(s: InsJobStart, login: Omit<InsLogin, 'subject'>): InsJob {
@@ -116,19 +115,6 @@ export class InsJobs {
     return n;
   }
 
-  /** Finds a job of this planner and counts the question as a sign of life. */
-  find(plannerId: string, jobId: string): InsLookup {
-    this.sweep();
-    const job = this.jobs.get(jobId);
-    if (job && job.plannerId === plannerId) {
-      job.lastSeen = this.o.now();
-      return { job };
-    }
-    const dead = this.expired.get(jobId);
-    if (dead && dead.plannerId === plannerId) return { expired: true };
-    return undefined;
-  }
-
   answer(job: InsJob): InsJobAnswer {
     switch (job.phase) {
       case 'auth':
@@ -168,24 +154,6 @@ export class InsJobs {
   cancel(job: InsJob): InsJobAnswer {
     this.stop(job, 'cancelled');
     return this.answer(job);
-  }
-
-  /** Gives up the jobs nobody asked about for ten minutes, and forgets old expired ids. */
-  sweep(): void {
-    const now = this.o.now();
-    for (const j of [...this.jobs.values()]) {
-      if (now - j.lastSeen < JOB_IDLE_MS) continue;
-      this.stop(j, 'cancelled');
-      this.jobs.delete(j.id);
-      this.expired.set(j.id, { plannerId: j.plannerId, at: now });
-    }
-    for (const [id, d] of this.expired) if (now - d.at > JOB_TOMBSTONE_MS) this.expired.delete(id);
-  }
-
-  /** Gives up every job (server shutting down). */
-  stopAll(): void {
-    for (const j of this.jobs.values()) this.stop(j, 'cancelled');
-    this.jobs.clear();
   }
 
   private live(job: InsJob): boolean {
@@ -235,7 +203,7 @@ export class InsJobs {
     job.session = undefined;
   }
 
-  private stop(job: InsJob, phase: 'cancelled'): void {
+  protected stop(job: InsJob, phase: 'cancelled'): void {
     if (!this.live(job)) return;
     job.phase = phase;
     job.abort.abort();

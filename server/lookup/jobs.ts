@@ -9,11 +9,9 @@ import {
   AgencyError, AuthRejected, approvalKind,
   type AgencyCode, type AgencyRecords, type AgencyRelay, type AgencyRequest, type AgencySession, type AuthInput, type AuthKind,
 } from '../agency/relay.ts';
+import { JobTable, type Found } from './jobTable.ts';
 
-/** A job not polled for this long is given up; its id then answers "만료". */
-export const JOB_IDLE_MS = 10 * 60 * 1000;
-/** How long the id of an expired job is still recognised as expired (afterwards: unknown). */
-export const JOB_TOMBSTONE_MS = 60 * 60 * 1000;
+export { JOB_IDLE_MS, JOB_TOMBSTONE_MS } from './jobTable.ts';
 
 export const JOB_MSG = {
   failed: '조회에 실패했습니다.',
@@ -83,7 +81,7 @@ export interface Job {
   abort: AbortController;
 }
 
-export type Lookup = { job: Job } | { expired: true } | undefined;
+export type Lookup = Found<Job>;
 
 /** Thrown by `deliver` when the records may not be kept (the customer or the consent is gone). */
 export class DeliveryRefused extends Error {
@@ -100,11 +98,10 @@ export interface JobsOptions {
   deliver: Deliver;
 }
 
-export class LookupJobs {
-  private readonly jobs = new Map<string, Job>();
-  private readonly expired = new Map<string, { plannerId: string; at: number }>();
-
-  constructor(private readonly o: JobsOptions) {}
+export class LookupJobs extends JobTable<Job> {
+  constructor(private readonly o: JobsOptions) {
+    super(o.now);
+  }
 
   /** Starts a job; the identity is passed on to the agencies and not kept. */
   start(s: JobStart): Job {
@@ -152,19 +149,6 @@ export class LookupJobs {
     let n = 0;
     for (const j of this.jobs.values()) if (j.plannerId === plannerId && !j.joined && this.live(j)) n += 1;
     return n;
-  }
-
-  /** Finds a job of this planner and counts the question as a sign of life. */
-  find(plannerId: string, jobId: string): Lookup {
-    this.sweep();
-    const job = this.jobs.get(jobId);
-    if (job && job.plannerId === plannerId) {
-      job.lastSeen = this.o.now();
-      return { job };
-    }
-    const dead = this.expired.get(jobId);
-    if (dead && dead.plannerId === plannerId) return { expired: true };
-    return undefined;
   }
 
   answer(job: Job): JobAnswer {
@@ -234,26 +218,9 @@ export class LookupJobs {
     return { alreadyDone: false, results: job.results, charge: job.charge };
   }
 
-  /**
-   * Gives up the jobs nobody asked about for ten minutes, and forgets old expired ids. A job
-   * waiting for the customer's approval is kept while the agencies would still take it.
-   */
-  sweep(): void {
-    const now = this.o.now();
-    for (const j of [...this.jobs.values()]) {
-      if (now - j.lastSeen < JOB_IDLE_MS) continue;
-      if (j.phase === 'auth' && now - j.askedAt < this.o.relay.approvalWindowMs) continue;
-      this.stop(j, 'cancelled');
-      this.jobs.delete(j.id);
-      this.expired.set(j.id, { plannerId: j.plannerId, at: now });
-    }
-    for (const [id, d] of this.expired) if (now - d.at > JOB_TOMBSTONE_MS) this.expired.delete(id);
-  }
-
-  /** Gives up every job (server shutting down). */
-  stopAll(): void {
-    for (const j of this.jobs.values()) this.stop(j, 'cancelled');
-    this.jobs.clear();
+  /** A job waiting for the customer's approval is kept while the agencies would still take it. */
+  protected override keptIdle(j: Job, now: number): boolean {
+    return j.phase === 'auth' && now - j.askedAt < this.o.relay.approvalWindowMs;
   }
 
   private live(job: Job): boolean {
@@ -329,7 +296,7 @@ export class LookupJobs {
     job.phase = 'done';
   }
 
-  private stop(job: Job, phase: 'cancelled'): void {
+  protected stop(job: Job, phase: 'cancelled'): void {
     if (!this.live(job)) return;
     job.phase = phase;
     job.abort.abort();
