@@ -3,17 +3,23 @@ import {
   PDF_MAX_PAGES, SLICE_PX, chunkOf, cutSlices, isBlank, pdfTier, release, renderGroups, scaleList, type CanvasLike, type PageSteps, type Slice,
 } from './lockedPdf';
 
-/** A canvas whose pixels are white except `dark` dark pixels read at the first sampled places. */
-function canvas(width: number, height: number, dark = 100): CanvasLike & { read: number } {
+/**
+ * A canvas whose pixels are white except `dark` dark pixels at the first sampled places (every
+ * 97th pixel in reading order, or every `step`th); `read` counts the rows read.
+ */
+function canvas(width: number, height: number, dark = 100, step = 97): CanvasLike & { read: number } {
   const cv = {
     width,
     height,
     read: 0,
     getContext: () => ({
-      getImageData: (_x: number, _y: number, w: number, h: number) => {
-        cv.read = h;
+      getImageData: (_x: number, y: number, w: number, h: number) => {
+        cv.read += h;
         const data = new Uint8ClampedArray(w * h * 4).fill(255);
-        for (let k = 0; k < dark && k * 97 * 4 < data.length; k++) data[k * 97 * 4 + 1] = 20;
+        for (let k = 0; k < dark; k++) {
+          const at = k * step - y * w;
+          if (at >= 0 && at < w * h) data[at * 4 + 1] = 20;
+        }
         return { data } as ImageData;
       },
     }),
@@ -123,6 +129,20 @@ describe('isBlank', () => {
     ['six dark samples', 6, false],
   ])('%s', (_l, dark, blank) => {
     expect(isBlank(canvas(794, 100, dark))).toBe(blank);
+  });
+
+  it('finds the dark samples of a tall canvas wherever its bands start', () => {
+    // 1000 px wide: the samples fall on other columns of every row band
+    expect(isBlank(canvas(1000, 5000, 5, 97 * 3000))).toBe(true);
+    expect(isBlank(canvas(1000, 5000, 6, 97 * 3000))).toBe(false);
+    // pixels between the samples are not looked at
+    expect(isBlank(canvas(1000, 3000, 50, 97 * 3000 + 1))).toBe(true);
+  });
+
+  it('stops reading once the canvas is known to be drawn', () => {
+    const drawn = canvas(794, 9000, 100);
+    expect(isBlank(drawn)).toBe(false);
+    expect(drawn.read).toBeLessThan(4000);
   });
 
   it('reads at most 4000 rows, and counts unreadable pixels as drawn', () => {

@@ -126,23 +126,39 @@ const BLANK_STEP = 97;
 const DARK_BELOW = 200;
 const DARK_ENOUGH = 5;
 
-/** A canvas is blank when its top rows hold at most five dark pixels among every 97th one. */
+/** Rows read at a time: a drawn canvas shows its first dark pixels long before 4000 rows. */
+const BLANK_BAND = 256;
+
+/**
+ * A canvas is blank when its top rows hold at most five dark pixels among every 97th one. The
+ * rows are read a band at a time, so a drawn page is known after its first band.
+ */
 export function isBlank(cv: CanvasLike): boolean {
-  let data: Uint8ClampedArray;
   try {
     const ctx = cv.getContext('2d', { willReadFrequently: true });
     if (!ctx) return false;
-    data = ctx.getImageData(0, 0, cv.width, Math.min(cv.height, BLANK_ROWS)).data;
+    const w = cv.width;
+    const rows = Math.min(cv.height, BLANK_ROWS);
+    if (w <= 0 || rows <= 0) return false;
+    let dark = 0;
+    // the next pixel to look at, counted in reading order from the top left corner
+    let next = 0;
+    for (let top = 0; top < rows; top += BLANK_BAND) {
+      const h = Math.min(BLANK_BAND, rows - top);
+      const data = ctx.getImageData(0, top, w, h).data;
+      const first = top * w;
+      const end = first + w * h;
+      for (; next < end; next += BLANK_STEP) {
+        const i = (next - first) * 4;
+        if (data[i] < DARK_BELOW || data[i + 1] < DARK_BELOW || data[i + 2] < DARK_BELOW) {
+          if (++dark > DARK_ENOUGH) return false;
+        }
+      }
+    }
+    return true;
   } catch {
     return false;
   }
-  let dark = 0;
-  for (let i = 0; i < data.length; i += 4 * BLANK_STEP) {
-    if (data[i] < DARK_BELOW || data[i + 1] < DARK_BELOW || data[i + 2] < DARK_BELOW) {
-      if (++dark > DARK_ENOUGH) return false;
-    }
-  }
-  return true;
 }
 
 /** Gives a canvas's pixel memory back at once. */
@@ -166,7 +182,7 @@ export interface PageSteps<C extends CanvasLike = CanvasLike> {
   progress(text: string, pct?: number): void;
   frames(): Promise<void>;
   sleep(ms: number): Promise<void>;
-  /** Waits until the pages handed over so far are in the PDF; called after every group. */
+  /** Called once the pages of a group, or a page drawn alone, are handed over. */
   settle?(): Promise<void>;
 }
 
@@ -501,11 +517,15 @@ export async function makeLockedPdf(
     const parts = partsOf(box);
 
     let queue: Promise<void> = Promise.resolve();
+    // the pages of the group before, whose JPEGs are encoded while the next group is drawn
+    let previous: Promise<void> = Promise.resolve();
     const handed = await renderGroups<HTMLCanvasElement>(groups, scales, {
       raster: (from, to, scale) => rasterRange(h2c, { box, host: hostEl, parts, top: boxTop, winH }, from, to, scale),
       // The page is cut from the group's canvas at once; its JPEG is encoded while the next
-      // pages are cut, and the pages enter the PDF in order.
+      // pages are cut and the next group is drawn, and the pages enter the PDF in order. A group's
+      // pages are cut only once those of the group before are in the PDF.
       addPage: async (src, y, rows, scale, sliceH) => {
+        await previous;
         const pc = document.createElement('canvas');
         pc.width = Math.round(RPT_WIDTH_PX * scale);
         pc.height = Math.max(1, Math.round(rows));
@@ -526,7 +546,9 @@ export async function makeLockedPdf(
         // a failure surfaces where the queue is awaited
         queue.catch(() => {});
       },
-      settle: () => queue,
+      settle: async () => {
+        previous = queue;
+      },
       progress: pdfProgress,
       frames,
       sleep,
