@@ -1,9 +1,9 @@
 // The list pane: the search box's handler and one row per customer, filtered by the search
 // text and ordered by name in Korean collation. A planner keeps thousands of customers, so a
 // redraw does as little as it can: the order is kept and changed only where a name changed,
-// each row's element is kept while its markup stays the same, and only the rows that change
-// are made again or moved. Rows sit in groups of a hundred, and the browser lays out only the
-// groups near the screen (customers.css).
+// each row's element is kept while its markup stays the same, and only the rows on screen and a
+// few beyond its edges are in the document at all. Two empty blocks above and below them stand
+// in for the rest at their height, and scrolling the pane brings the rows it reaches.
 import { $, fmtDT } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { patchElement } from '../shell/morph';
@@ -156,25 +156,138 @@ function placeInto(box: Element, els: readonly Element[], want: ReadonlySet<Elem
   }
 }
 
-/** Rows per group; a group well off screen is skipped by layout as one box (customers.css). */
-const CHUNK = 100;
+/** Rows drawn beyond each edge of the part of the list on screen. */
+export const OVER = 20;
+/** Rows drawn while the list's place on screen is not known (not laid out yet, or hidden). */
+export const FIRST_ROWS = 60;
 
-/** Places the rows in groups of `CHUNK` under `body`, reusing the groups already there. */
-function placeRows(body: Element, els: readonly Element[]): void {
-  const want = new Set(els);
-  const groups = Array.from(body.children).filter((g) => g.classList.contains('cu-chunk'));
-  const needed = Math.ceil(els.length / CHUNK);
-  for (let i = groups.length; i < needed; i++) {
-    const g = document.createElement('div');
-    g.className = 'cu-chunk';
-    groups.push(g);
+/** The rows drawn: `first` up to, not including, `last`. */
+export interface Span {
+  first: number;
+  last: number;
+}
+
+/**
+ * Which of `n` rows, `pitch` apart, to draw while the part of the list from `top` to
+ * `top + height` is on screen: the rows there and `OVER` more on either side. The span drawn
+ * now is kept while the rows on screen stay `OVER / 2` rows or more inside it, so that
+ * scrolling redraws every few rows and not on every step.
+ */
+export function rowSpan(n: number, pitch: number, top: number, height: number, now?: Span): Span {
+  if (!(pitch > 0) || !(height > 0)) {
+    const first = Math.max(0, Math.min(now?.first ?? 0, n - FIRST_ROWS));
+    return { first, last: Math.min(n, first + FIRST_ROWS) };
   }
-  placeInto(body, groups.slice(0, needed), new Set(groups));
-  groups.forEach((g, i) => {
-    const part = els.slice(i * CHUNK, (i + 1) * CHUNK);
-    (g as HTMLElement).style.setProperty('--n', String(part.length));
-    if (i < needed) placeInto(g, part, want);
-  });
+  const seen = Math.ceil(height / pitch) + 1;
+  const a = Math.max(0, Math.min(Math.floor(top / pitch), n - seen));
+  const b = Math.min(n, a + seen);
+  if (now && now.last <= n && now.first <= Math.max(0, a - OVER / 2) && now.last >= Math.min(n, b + OVER / 2)) return now;
+  return { first: Math.max(0, a - OVER), last: Math.min(n, b + OVER) };
+}
+
+/** The customers the list holds now, the span of them drawn, and the distance of one row to the next. */
+let shown: readonly Customer[] = [];
+let span: Span | undefined;
+let pitch = 0;
+let pads: { above: HTMLElement; below: HTMLElement } | null = null;
+
+function zoomOf(el: Element): number {
+  const z = (el as Element & { currentCSSZoom?: number }).currentCSSZoom;
+  return typeof z === 'number' && z > 0 ? z : 1;
+}
+
+/** The part of the list on screen, in the list's own pixels, or null while it is not laid out. */
+function onScreen(body: HTMLElement): { top: number; height: number } | null {
+  const pane = body.closest('.pane') ?? body.parentElement;
+  if (!pane) return null;
+  const p = pane.getBoundingClientRect();
+  const top = Math.max(p.top, 0);
+  const bottom = Math.min(p.bottom, window.innerHeight || p.bottom);
+  if (!(bottom > top)) return null;
+  const z = zoomOf(body);
+  return { top: (top - body.getBoundingClientRect().top) / z, height: (bottom - top) / z };
+}
+
+function padsOf(): { above: HTMLElement; below: HTMLElement } {
+  if (!pads) {
+    const pad = () => {
+      const el = document.createElement('div');
+      el.className = 'cu-pad';
+      el.setAttribute('aria-hidden', 'true');
+      return el;
+    };
+    pads = { above: pad(), below: pad() };
+  }
+  return pads;
+}
+
+/** The gap the list puts between its rows. */
+function gapOf(body: HTMLElement): number {
+  return parseFloat(getComputedStyle(body).rowGap) || 0;
+}
+
+/** The distance from one drawn row to the next, or 0 while the rows are not laid out. */
+function measuredPitch(els: readonly Element[], gap: number, z: number): number {
+  if (!els.length) return 0;
+  const a = els[0].getBoundingClientRect();
+  if (!(a.height > 0)) return 0;
+  if (els.length === 1) return a.height / z + gap;
+  return (els[els.length - 1].getBoundingClientRect().top - a.top) / z / (els.length - 1);
+}
+
+/** Draws the rows of `span` with the blocks standing in for the others; gives the drawn rows. */
+function place(body: HTMLElement, sp: Span): Element[] {
+  const els = rowElements(shown.slice(sp.first, sp.last));
+  const { above, below } = padsOf();
+  const gap = gapOf(body);
+  const kids: Element[] = [...els];
+  const height = (rows: number) => `${Math.max(0, rows * pitch - gap)}px`;
+  if (sp.first > 0) {
+    above.style.height = height(sp.first);
+    kids.unshift(above);
+  }
+  if (sp.last < shown.length) {
+    below.style.height = height(shown.length - sp.last);
+    kids.push(below);
+  }
+  placeInto(body, kids, new Set(kids));
+  return els;
+}
+
+/**
+ * Draws the rows for the part of the list on screen. `keep` keeps the span drawn while it still
+ * serves (the same rows as before); a scroll that it serves draws nothing. Every drawing
+ * measures the rows, and when their height changed (the first drawing, a font level) draws once
+ * more with the new one.
+ */
+function drawWindow(body: HTMLElement, keep: boolean, scrolled = false): void {
+  const view = onScreen(body);
+  let sp = rowSpan(shown.length, pitch, view?.top ?? 0, view?.height ?? 0, keep ? span : undefined);
+  if (scrolled && sp === span) return;
+  for (let pass = 0; pass < 2; pass++) {
+    const els = place(body, sp);
+    span = sp;
+    if (!view) return;
+    const m = measuredPitch(els, gapOf(body), zoomOf(body));
+    if (!(m > 0) || Math.abs(m - pitch) < 0.25) return;
+    pitch = m;
+    const again = onScreen(body);
+    sp = rowSpan(shown.length, pitch, again?.top ?? 0, again?.height ?? 0);
+  }
+}
+
+/** The list follows its pane's scrolling and size. */
+let watched: Element | null = null;
+function watch(body: HTMLElement): void {
+  const pane = body.closest('.pane') ?? body.parentElement;
+  if (!pane || pane === watched) return;
+  watched = pane;
+  const follow = () => {
+    if (body.isConnected && body === drawnIn && shown.length) drawWindow(body, true, true);
+  };
+  pane.addEventListener('scroll', follow, { passive: true });
+  window.addEventListener('resize', follow, { passive: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(pane);
 }
 
 export function renderList(): void {
@@ -183,6 +296,8 @@ export function renderList(): void {
   if (body !== drawnIn) {
     drawn.clear();
     drawnIn = body;
+    span = undefined;
+    watch(body);
   }
   const all = sortedCustomers(customers);
   const rows = search ? all.filter((c) => matches(c, search)) : all;
@@ -190,7 +305,10 @@ export function renderList(): void {
     const kept = new Set(rows.map((c) => c.id));
     for (const id of drawn.keys()) if (!kept.has(id)) drawn.delete(id);
   }
-  if (rows.length) return placeRows(body, rowElements(rows));
+  const same = rows.length === shown.length && rows.every((c, i) => c === shown[i]);
+  shown = rows;
+  if (rows.length) return drawWindow(body, same);
+  span = undefined;
   drawn.clear();
   setHTML(body, customers.length ? html`<div class="cu-empty">${T.noMatch}</div>` : html`<div class="cu-empty"><p>${T.noCustomers}</p><p class="cu-muted">${T.addHint}</p></div>`);
 }
