@@ -269,4 +269,22 @@ test('two thousand customers: the list scrolls to every one, finds them and keep
   for (let i = 0; i < 90; i++) await page.keyboard.press('Tab');
   await expect(page.locator('.cu-row:focus .cu-name')).toHaveText(name(90));
   await expect(page.locator('.cu-row:focus')).toBeInViewport();
+
+  // scrolled far away, by the keys or at once, the focused row keeps the focus, and Tab goes on
+  // to its neighbours
+  for (let i = 0; i < 5; i++) await page.keyboard.press('PageDown');
+  await expect.poll(() => pane.evaluate((el) => el.scrollTop)).toBeGreaterThan(2000);
+  // the keys scroll smoothly: wait until the pane stands still
+  const still = () => pane.evaluate(async (el) => { const a = el.scrollTop; await new Promise((r) => setTimeout(r, 300)); return el.scrollTop === a; });
+  await expect.poll(still).toBe(true);
+  await pane.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(page.locator('.cu-row', { hasText: name(N - 1) })).toBeInViewport();
+  await expect(page.locator('.cu-row:focus .cu-name')).toHaveText(name(90));
+  await page.keyboard.press('Tab');
+  await expect(page.locator('.cu-row:focus .cu-name')).toHaveText(name(91));
+  await expect(page.locator('.cu-row:focus')).toBeInViewport();
+  await pane.evaluate((el) => (el.scrollTop = 0));
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.locator('.cu-row:focus .cu-name')).toHaveText(name(90));
+  await expect(page.locator('.cu-row:focus')).toBeInViewport();
 });

@@ -189,7 +189,8 @@ export function rowSpan(n: number, pitch: number, top: number, height: number, n
 let shown: readonly Customer[] = [];
 let span: Span | undefined;
 let pitch = 0;
-let pads: { above: HTMLElement; below: HTMLElement } | null = null;
+/** The blocks standing in for rows not drawn, in the order they were last used. */
+const pads: HTMLElement[] = [];
 
 function zoomOf(el: Element): number {
   const z = (el as Element & { currentCSSZoom?: number }).currentCSSZoom;
@@ -208,17 +209,22 @@ function onScreen(body: HTMLElement): { top: number; height: number } | null {
   return { top: (top - body.getBoundingClientRect().top) / z, height: (bottom - top) / z };
 }
 
-function padsOf(): { above: HTMLElement; below: HTMLElement } {
-  if (!pads) {
-    const pad = () => {
-      const el = document.createElement('div');
-      el.className = 'cu-pad';
-      el.setAttribute('aria-hidden', 'true');
-      return el;
-    };
-    pads = { above: pad(), below: pad() };
+function padAt(k: number): HTMLElement {
+  while (pads.length <= k) {
+    const el = document.createElement('div');
+    el.className = 'cu-pad';
+    el.setAttribute('aria-hidden', 'true');
+    pads.push(el);
   }
-  return pads;
+  return pads[k];
+}
+
+/** Where in the list the focused row stands, when focus is on one of its rows. */
+function focusedIndex(body: HTMLElement): number {
+  const el = document.activeElement;
+  if (!el || el.parentElement !== body || !el.classList.contains('cu-row')) return -1;
+  const id = el.getAttribute('data-arg');
+  return shown.findIndex((c) => c.id === id);
 }
 
 /** The gap the list puts between its rows. */
@@ -235,23 +241,34 @@ function measuredPitch(els: readonly Element[], gap: number, z: number): number 
   return (els[els.length - 1].getBoundingClientRect().top - a.top) / z / (els.length - 1);
 }
 
-/** Draws the rows of `span` with the blocks standing in for the others; gives the drawn rows. */
+/**
+ * Draws the rows of `span` with blocks standing in for the others; gives the span's rows. A
+ * focused row stays drawn where it stands, however far the pane was scrolled from it: a planner
+ * who scrolls with the keys or the wheel keeps their place in the list.
+ */
 function place(body: HTMLElement, sp: Span): Element[] {
-  const els = rowElements(shown.slice(sp.first, sp.last));
-  const { above, below } = padsOf();
+  const at: number[] = [];
+  for (let i = sp.first; i < sp.last; i++) at.push(i);
+  const f = focusedIndex(body);
+  if (f >= 0 && (f < sp.first || f >= sp.last)) at.splice(f < sp.first ? 0 : at.length, 0, f);
+  const els = rowElements(at.map((i) => shown[i]));
   const gap = gapOf(body);
-  const kids: Element[] = [...els];
-  const height = (rows: number) => `${Math.max(0, rows * pitch - gap)}px`;
-  if (sp.first > 0) {
-    above.style.height = height(sp.first);
-    kids.unshift(above);
-  }
-  if (sp.last < shown.length) {
-    below.style.height = height(shown.length - sp.last);
-    kids.push(below);
-  }
+  const kids: Element[] = [];
+  let next = 0;
+  let used = 0;
+  const pad = (rows: number) => {
+    const el = padAt(used++);
+    el.style.height = `${Math.max(0, rows * pitch - gap)}px`;
+    kids.push(el);
+  };
+  at.forEach((i, k) => {
+    if (i > next) pad(i - next);
+    kids.push(els[k]);
+    next = i + 1;
+  });
+  if (next < shown.length) pad(shown.length - next);
   placeInto(body, kids, new Set(kids));
-  return els;
+  return els.filter((_el, k) => at[k] >= sp.first && at[k] < sp.last);
 }
 
 /**
@@ -286,6 +303,14 @@ function watch(body: HTMLElement): void {
     if (body.isConnected && body === drawnIn && shown.length) drawWindow(body, true, true);
   };
   pane.addEventListener('scroll', follow, { passive: true });
+  // Tab from a focused row scrolled out of sight goes to its neighbour, as in a list drawn whole:
+  // the rows around it are drawn before the browser moves the focus
+  body.addEventListener('keydown', (e) => {
+    const f = e.key === 'Tab' && e.target === document.activeElement ? focusedIndex(body) : -1;
+    if (f < 0 || !span || (f >= span.first && f < span.last)) return;
+    (e.target as HTMLElement).scrollIntoView({ block: 'nearest' });
+    drawWindow(body, false);
+  });
   window.addEventListener('resize', follow, { passive: true });
   if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(pane);
 }
