@@ -11,19 +11,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { randomBytes } from 'node:crypto';
 import { startServer } from '../e2e/fixtures';
 import { signInFresh, firstStep, enterCode } from '../e2e/login';
-import { openDb } from '../server/store/db.ts';
-import { Vault } from '../server/vault.ts';
-import { upsertCustomer } from '../server/store/customers.ts';
+import { seedCustomers, type SeedCustomer } from '../e2e/seed';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const CUSTOMERS = 5000;
 const RUNS = 5;
 const CHRONIC_PHONE = '010-5555-9008';
 const RRN = '8001011234567';
-const MASTER_KEY = randomBytes(32).toString('base64');
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -84,29 +80,16 @@ async function api(url: string, token: string, method: string, path: string, bod
 const NAMES = ['김', '이', '박', '최', '정', '강', '조', '윤', '장', '임', '한', '오', '서', '신', '권', '황'];
 const GIVEN = ['민준', '서연', '도윤', '하은', '시우', '지우', '예준', '수아', '주원', '지호', '하린', '은우'];
 
-/**
- * The planner's customers, written straight into the server's database (the API allows a
- * session far fewer requests than 5 000 a minute). The first goes through the API, which
- * makes the planner's data key; the rest are sealed with it here.
- */
-async function seedCustomers(url: string, token: string, dataDir: string, plannerId: string): Promise<void> {
-  const fields = (n: number) => ({
-    name: NAMES[n % NAMES.length] + GIVEN[(n * 7) % GIVEN.length] + (n % 97),
-    dob: '', gender: '', phone: `010-${String(1000 + (n % 9000)).padStart(4, '0')}-${String(n).padStart(4, '0')}`,
-    telecom: '0', memo: '',
-  });
-  const id = (n: number) => `bench${n.toString().padStart(5, '0')}`;
-  await api(url, token, 'PUT', `/api/customers/${id(0)}`, fields(0));
-  const db = openDb(dataDir);
-  try {
-    const box = new Vault(db, Buffer.from(MASTER_KEY, 'base64')).box(plannerId);
-    const at = new Date().toISOString();
-    db.transaction(() => {
-      for (let n = 1; n < CUSTOMERS; n++) upsertCustomer(db, plannerId, id(n), box.seal(fields(n), `customer:${id(n)}`), at);
-    })();
-  } finally {
-    db.close();
-  }
+/** The planner's customers: names of the common family and given names, each phone its own. */
+function benchCustomers(): SeedCustomer[] {
+  return Array.from({ length: CUSTOMERS }, (_, n) => ({
+    id: `bench${n.toString().padStart(5, '0')}`,
+    fields: {
+      name: NAMES[n % NAMES.length] + GIVEN[(n * 7) % GIVEN.length] + (n % 97),
+      dob: '', gender: '', phone: `010-${String(1000 + (n % 9000)).padStart(4, '0')}-${String(n).padStart(4, '0')}`,
+      telecom: '0', memo: '',
+    },
+  }));
 }
 
 /** The chronically ill customer: consented, with one HIRA lookup of five years stored. */
@@ -137,7 +120,7 @@ function firstScriptGzip(): number {
 export async function run(): Promise<void> {
   execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' });
   console.log(`first script: ${(firstScriptGzip() / 1024).toFixed(1)} KB gzip; assets: ${readdirSync(join(ROOT, 'dist/assets')).length} files`);
-  const server = await startServer({ LUMIDAM_AGENCY_SPEED: '0', LUMIDAM_MASTER_KEY: MASTER_KEY });
+  const server = await startServer({ LUMIDAM_AGENCY_SPEED: '0' });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
@@ -157,7 +140,7 @@ export async function run(): Promise<void> {
     console.log(`sign-in screen fonts: ${(fonts / 1024).toFixed(0)} KB`);
 
     const me = await signInFresh(page, server);
-    await seedCustomers(server.url, me.token, server.dataDir, me.plannerId);
+    await seedCustomers(server, me.token, me.plannerId, benchCustomers());
     const chronic = await seedChronic(server.url, me.token);
 
     // the list as it first appears after signing in, without the request that brings it
@@ -179,7 +162,7 @@ export async function run(): Promise<void> {
     console.log(`search keystroke: ${ms(median(keys))}; back to every row: ${ms(median(all))}`);
 
     const clicks: number[] = [];
-    for (let i = 0; i < RUNS; i++) clicks.push(await toFrame(page, `document.querySelectorAll('#listBody .cu-row')[arg].click()`, String(100 + i)));
+    for (let i = 0; i < RUNS; i++) clicks.push(await toFrame(page, `document.querySelectorAll('#listBody .cu-row')[arg].click()`, String(5 + i)));
     console.log(`click on a row: ${ms(median(clicks))}`);
 
     const typing: number[] = [];

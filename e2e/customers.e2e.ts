@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { enterCode, firstStep, signInFresh } from './login';
+import { seedCustomers } from './seed';
 
 const GATE = '수집 근거 확인 전 — 아직 저장하지 않았습니다';
 
@@ -196,4 +197,94 @@ test('a resident number typed into the birth date is refused on the page and by 
   const after = await stored();
   expect(after.customers.map((c) => c.dob)).toEqual(['']);
   expect(JSON.stringify(after)).not.toContain('1234567');
+});
+
+test('two thousand customers: the list scrolls to every one, finds them and keeps the keyboard path', async ({ page, server }) => {
+  const me = await signInFresh(page, server);
+  const N = 2000;
+  const name = (n: number) => `고객${String(n).padStart(4, '0')}`;
+  await seedCustomers(
+    server,
+    me.token,
+    me.plannerId,
+    Array.from({ length: N }, (_, n) => ({
+      id: `many${n}`,
+      fields: { name: name(n), dob: '', gender: '', phone: `010-2${String(n).padStart(3, '0').slice(-3)}-${String(n).padStart(4, '0')}`, telecom: '0', memo: '' },
+    })),
+  );
+  await page.reload();
+  await firstStep(page, me);
+  await enterCode(page, me.backupCodes[0]);
+  const pane = page.locator('#listPane');
+  await expect(page.locator('.cu-row').first()).toHaveText(/고객0000/);
+  // only the rows near the screen are in the document
+  expect(await page.locator('.cu-row').count()).toBeLessThan(120);
+
+  /** Numbers of the rows wholly inside the pane, top to bottom. */
+  const onScreen = () =>
+    page.evaluate(() => {
+      const p = document.getElementById('listPane')!.getBoundingClientRect();
+      return [...document.querySelectorAll('#listBody .cu-row')]
+        .filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.top >= p.top && b.bottom <= p.bottom;
+        })
+        .map((r) => Number(r.querySelector('.cu-name')!.textContent!.slice(2)));
+    });
+  const consecutive = (xs: number[]) => xs.length > 5 && xs.every((x, i) => !i || x === xs[i - 1] + 1);
+
+  // scrolled by the wheel through a stretch of the list, the rows on screen follow without a gap or a jump
+  await pane.hover();
+  let last = (await onScreen())[0];
+  for (let i = 0; i < 12; i++) {
+    await page.mouse.wheel(0, 700);
+    await expect.poll(async () => (await onScreen())[0]).toBeGreaterThan(last);
+    const seen = await onScreen();
+    expect(consecutive(seen), seen.join(',')).toBe(true);
+    expect(seen[0] - last).toBeLessThan(20);
+    last = seen[0];
+  }
+
+  // far down at once: where the scroll lands, those rows are there
+  await pane.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+  await expect.poll(async () => consecutive(await onScreen())).toBe(true);
+  const middle = (await onScreen())[0];
+  expect(Math.abs(middle - N / 2)).toBeLessThan(40);
+  await shot(page, 'customers-many-middle');
+  await pane.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(page.locator('.cu-row', { hasText: name(N - 1) })).toBeInViewport();
+  await page.locator('.cu-row', { hasText: name(N - 1) }).click();
+  await expect(page.locator('.cu-title')).toHaveText(name(N - 1));
+
+  // a search finds a customer far down, and its end brings the whole list back
+  // (its digits also find the phones 010-2123-0123 and 010-2123-1123)
+  await page.locator('#q').fill('고객123');
+  await expect(page.locator('.cu-name')).toHaveText([name(123), name(1123), ...Array.from({ length: 10 }, (_, i) => name(1230 + i))]);
+  await page.locator('#q').fill('');
+  await pane.evaluate((el) => (el.scrollTop = 0));
+  await expect(page.locator('.cu-row').first()).toHaveText(/고객0000/);
+
+  // Tab goes from row to row well past those drawn at first
+  await page.locator('.cu-row').first().focus();
+  for (let i = 0; i < 90; i++) await page.keyboard.press('Tab');
+  await expect(page.locator('.cu-row:focus .cu-name')).toHaveText(name(90));
+  await expect(page.locator('.cu-row:focus')).toBeInViewport();
+
+  // scrolled far away, by the keys or at once, the focused row keeps the focus, and Tab goes on
+  // to its neighbours
+  for (let i = 0; i < 5; i++) await page.keyboard.press('PageDown');
+  await expect.poll(() => pane.evaluate((el) => el.scrollTop)).toBeGreaterThan(2000);
+  // the keys scroll smoothly: wait until the pane stands still
+  const still = () => pane.evaluate(async (el) => { const a = el.scrollTop; await new Promise((r) => setTimeout(r, 300)); return el.scrollTop === a; });
+  await expect.poll(still).toBe(true);
+  await pane.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(page.locator('.cu-row', { hasText: name(N - 1) })).toBeInViewport();
+  await expect(page.locator('.cu-row:focus .cu-name')).toHaveText(name(90));
+  await page.keyboard.press('Tab');
+  await expect(page.locator('.cu-row:focus .cu-name')).toHaveText(name(91));
+  await expect(page.locator('.cu-row:focus')).toBeInViewport();
+  await pane.evaluate((el) => (el.scrollTop = 0));
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.locator('.cu-row:focus .cu-name')).toHaveText(name(90));
+  await expect(page.locator('.cu-row:focus')).toBeInViewport();
 });

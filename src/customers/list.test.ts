@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { installActions } from '../shell/actions';
 import { installCustomers } from './actions';
 import { forgetCustomers, selId, setCustomers, type Customer } from './records';
-import { listed, onSearch, renderList, sortedCustomers } from './list';
+import { FIRST_ROWS, listed, onSearch, renderList, rowSpan, sortedCustomers } from './list';
 import { pageSkeleton, serverDouble } from './server.double';
 
 const c = (id: string, name: string, phone = '', over: Partial<Customer> = {}): Customer => ({
@@ -131,19 +131,39 @@ describe('rows', () => {
 });
 
 describe('a long list', () => {
-  it('puts the rows in groups of a hundred, in name order, and regroups them after a search', () => {
+  it.each([
+    // n, pitch, top, height, now → span
+    ['not laid out: the first rows', 250, 0, 0, 0, undefined, { first: 0, last: 60 }],
+    ['not laid out, drawn further down before: the same rows', 250, 0, 0, 0, { first: 100, last: 160 }, { first: 100, last: 160 }],
+    ['not laid out, fewer rows than the first ones', 12, 50, 0, 0, undefined, { first: 0, last: 12 }],
+    ['at the top: the rows on screen and 20 below', 5000, 50, -40, 800, undefined, { first: 0, last: 37 }],
+    ['scrolled: 20 rows on either side of those on screen', 5000, 50, 10_000, 800, undefined, { first: 180, last: 237 }],
+    ['scrolled past the end of a shorter list: its last rows', 100, 50, 10_000, 800, undefined, { first: 63, last: 100 }],
+    ['a few rows further: the span drawn still serves', 5000, 50, 10_200, 800, { first: 180, last: 237 }, { first: 180, last: 237 }],
+    ['too close to its edge: a new span', 5000, 50, 10_600, 800, { first: 180, last: 237 }, { first: 192, last: 249 }],
+    ['a span drawn for a longer list never serves', 100, 50, 0, 800, { first: 0, last: 120 }, { first: 0, last: 37 }],
+  ])('%s', (_what, n, pitch, top, height, now, want) => {
+    expect(rowSpan(n, pitch, top, height, now)).toEqual(want);
+  });
+
+  it('draws the first rows in name order with a block standing in for the rest, and follows a search', () => {
     const many = Array.from({ length: 250 }, (_, i) => c(String(i), `고객${String(i).padStart(3, '0')}`, i % 2 ? '010-1111-2222' : ''));
     setCustomers(many);
     onSearch('');
-    const groups = () => [...document.querySelectorAll('#listBody > .cu-chunk')].map((g) => g.children.length);
-    expect(groups()).toEqual([100, 100, 50]);
-    expect(rows().map((r) => r.getAttribute('data-arg'))).toEqual(many.map((m) => m.id));
+    const body = document.getElementById('listBody')!;
+    const ids = () => rows().map((r) => r.getAttribute('data-arg'));
+    expect(ids()).toEqual(many.slice(0, FIRST_ROWS).map((m) => m.id));
+    expect(body.lastElementChild?.className).toBe('cu-pad');
+    expect(body.textContent).not.toContain('고객060');
     onSearch('1111');
-    expect(groups()).toEqual([100, 25]);
+    expect(ids()).toEqual(many.filter((_m, i) => i % 2).slice(0, FIRST_ROWS).map((m) => m.id));
+    onSearch('고객24');
+    expect(ids()).toEqual(['240', '241', '242', '243', '244', '245', '246', '247', '248', '249']);
+    expect(body.querySelector('.cu-pad')).toBeNull();
     onSearch('없는이름');
-    expect(document.getElementById('listBody')!.textContent).toBe('검색 결과가 없습니다.');
+    expect(body.textContent).toBe('검색 결과가 없습니다.');
     onSearch('');
-    expect(groups()).toEqual([100, 100, 50]);
+    expect(ids()).toEqual(many.slice(0, FIRST_ROWS).map((m) => m.id));
   });
 });
 

@@ -1,9 +1,9 @@
 // The list pane: the search box's handler and one row per customer, filtered by the search
 // text and ordered by name in Korean collation. A planner keeps thousands of customers, so a
 // redraw does as little as it can: the order is kept and changed only where a name changed,
-// each row's element is kept while its markup stays the same, and only the rows that change
-// are made again or moved. Rows sit in groups of a hundred, and the browser lays out only the
-// groups near the screen (customers.css).
+// each row's element is kept while its markup stays the same, and only the rows on screen and a
+// few beyond its edges are in the document at all. Two empty blocks above and below them stand
+// in for the rest at their height, and scrolling the pane brings the rows it reaches.
 import { $, fmtDT } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { patchElement } from '../shell/morph';
@@ -156,25 +156,163 @@ function placeInto(box: Element, els: readonly Element[], want: ReadonlySet<Elem
   }
 }
 
-/** Rows per group; a group well off screen is skipped by layout as one box (customers.css). */
-const CHUNK = 100;
+/** Rows drawn beyond each edge of the part of the list on screen. */
+export const OVER = 20;
+/** Rows drawn while the list's place on screen is not known (not laid out yet, or hidden). */
+export const FIRST_ROWS = 60;
 
-/** Places the rows in groups of `CHUNK` under `body`, reusing the groups already there. */
-function placeRows(body: Element, els: readonly Element[]): void {
-  const want = new Set(els);
-  const groups = Array.from(body.children).filter((g) => g.classList.contains('cu-chunk'));
-  const needed = Math.ceil(els.length / CHUNK);
-  for (let i = groups.length; i < needed; i++) {
-    const g = document.createElement('div');
-    g.className = 'cu-chunk';
-    groups.push(g);
+/** The rows drawn: `first` up to, not including, `last`. */
+export interface Span {
+  first: number;
+  last: number;
+}
+
+/**
+ * Which of `n` rows, `pitch` apart, to draw while the part of the list from `top` to
+ * `top + height` is on screen: the rows there and `OVER` more on either side. The span drawn
+ * now is kept while the rows on screen stay `OVER / 2` rows or more inside it, so that
+ * scrolling redraws every few rows and not on every step.
+ */
+export function rowSpan(n: number, pitch: number, top: number, height: number, now?: Span): Span {
+  if (!(pitch > 0) || !(height > 0)) {
+    const first = Math.max(0, Math.min(now?.first ?? 0, n - FIRST_ROWS));
+    return { first, last: Math.min(n, first + FIRST_ROWS) };
   }
-  placeInto(body, groups.slice(0, needed), new Set(groups));
-  groups.forEach((g, i) => {
-    const part = els.slice(i * CHUNK, (i + 1) * CHUNK);
-    (g as HTMLElement).style.setProperty('--n', String(part.length));
-    if (i < needed) placeInto(g, part, want);
+  const seen = Math.ceil(height / pitch) + 1;
+  const a = Math.max(0, Math.min(Math.floor(top / pitch), n - seen));
+  const b = Math.min(n, a + seen);
+  if (now && now.last <= n && now.first <= Math.max(0, a - OVER / 2) && now.last >= Math.min(n, b + OVER / 2)) return now;
+  return { first: Math.max(0, a - OVER), last: Math.min(n, b + OVER) };
+}
+
+/** The customers the list holds now, the span of them drawn, and the distance of one row to the next. */
+let shown: readonly Customer[] = [];
+let span: Span | undefined;
+let pitch = 0;
+/** The blocks standing in for rows not drawn, in the order they were last used. */
+const pads: HTMLElement[] = [];
+
+function zoomOf(el: Element): number {
+  const z = (el as Element & { currentCSSZoom?: number }).currentCSSZoom;
+  return typeof z === 'number' && z > 0 ? z : 1;
+}
+
+/** The part of the list on screen, in the list's own pixels, or null while it is not laid out. */
+function onScreen(body: HTMLElement): { top: number; height: number } | null {
+  const pane = body.closest('.pane') ?? body.parentElement;
+  if (!pane) return null;
+  const p = pane.getBoundingClientRect();
+  const top = Math.max(p.top, 0);
+  const bottom = Math.min(p.bottom, window.innerHeight || p.bottom);
+  if (!(bottom > top)) return null;
+  const z = zoomOf(body);
+  return { top: (top - body.getBoundingClientRect().top) / z, height: (bottom - top) / z };
+}
+
+function padAt(k: number): HTMLElement {
+  while (pads.length <= k) {
+    const el = document.createElement('div');
+    el.className = 'cu-pad';
+    el.setAttribute('aria-hidden', 'true');
+    pads.push(el);
+  }
+  return pads[k];
+}
+
+/** Where in the list the focused row stands, when focus is on one of its rows. */
+function focusedIndex(body: HTMLElement): number {
+  const el = document.activeElement;
+  if (!el || el.parentElement !== body || !el.classList.contains('cu-row')) return -1;
+  const id = el.getAttribute('data-arg');
+  return shown.findIndex((c) => c.id === id);
+}
+
+/** The gap the list puts between its rows. */
+function gapOf(body: HTMLElement): number {
+  return parseFloat(getComputedStyle(body).rowGap) || 0;
+}
+
+/** The distance from one drawn row to the next, or 0 while the rows are not laid out. */
+function measuredPitch(els: readonly Element[], gap: number, z: number): number {
+  if (!els.length) return 0;
+  const a = els[0].getBoundingClientRect();
+  if (!(a.height > 0)) return 0;
+  if (els.length === 1) return a.height / z + gap;
+  return (els[els.length - 1].getBoundingClientRect().top - a.top) / z / (els.length - 1);
+}
+
+/**
+ * Draws the rows of `span` with blocks standing in for the others; gives the span's rows. A
+ * focused row stays drawn where it stands, however far the pane was scrolled from it: a planner
+ * who scrolls with the keys or the wheel keeps their place in the list.
+ */
+function place(body: HTMLElement, sp: Span): Element[] {
+  const at: number[] = [];
+  for (let i = sp.first; i < sp.last; i++) at.push(i);
+  const f = focusedIndex(body);
+  if (f >= 0 && (f < sp.first || f >= sp.last)) at.splice(f < sp.first ? 0 : at.length, 0, f);
+  const els = rowElements(at.map((i) => shown[i]));
+  const gap = gapOf(body);
+  const kids: Element[] = [];
+  let next = 0;
+  let used = 0;
+  const pad = (rows: number) => {
+    const el = padAt(used++);
+    el.style.height = `${Math.max(0, rows * pitch - gap)}px`;
+    kids.push(el);
+  };
+  at.forEach((i, k) => {
+    if (i > next) pad(i - next);
+    kids.push(els[k]);
+    next = i + 1;
   });
+  if (next < shown.length) pad(shown.length - next);
+  placeInto(body, kids, new Set(kids));
+  return els.filter((_el, k) => at[k] >= sp.first && at[k] < sp.last);
+}
+
+/**
+ * Draws the rows for the part of the list on screen. `keep` keeps the span drawn while it still
+ * serves (the same rows as before); a scroll that it serves draws nothing. Every drawing
+ * measures the rows, and when their height changed (the first drawing, a font level) draws once
+ * more with the new one.
+ */
+function drawWindow(body: HTMLElement, keep: boolean, scrolled = false): void {
+  const view = onScreen(body);
+  let sp = rowSpan(shown.length, pitch, view?.top ?? 0, view?.height ?? 0, keep ? span : undefined);
+  if (scrolled && sp === span) return;
+  for (let pass = 0; pass < 2; pass++) {
+    const els = place(body, sp);
+    span = sp;
+    if (!view) return;
+    const m = measuredPitch(els, gapOf(body), zoomOf(body));
+    if (!(m > 0) || Math.abs(m - pitch) < 0.25) return;
+    pitch = m;
+    const again = onScreen(body);
+    sp = rowSpan(shown.length, pitch, again?.top ?? 0, again?.height ?? 0);
+  }
+}
+
+/** The list follows its pane's scrolling and size. */
+let watched: Element | null = null;
+function watch(body: HTMLElement): void {
+  const pane = body.closest('.pane') ?? body.parentElement;
+  if (!pane || pane === watched) return;
+  watched = pane;
+  const follow = () => {
+    if (body.isConnected && body === drawnIn && shown.length) drawWindow(body, true, true);
+  };
+  pane.addEventListener('scroll', follow, { passive: true });
+  // Tab from a focused row scrolled out of sight goes to its neighbour, as in a list drawn whole:
+  // the rows around it are drawn before the browser moves the focus
+  body.addEventListener('keydown', (e) => {
+    const f = e.key === 'Tab' && e.target === document.activeElement ? focusedIndex(body) : -1;
+    if (f < 0 || !span || (f >= span.first && f < span.last)) return;
+    (e.target as HTMLElement).scrollIntoView({ block: 'nearest' });
+    drawWindow(body, false);
+  });
+  window.addEventListener('resize', follow, { passive: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(pane);
 }
 
 export function renderList(): void {
@@ -183,6 +321,8 @@ export function renderList(): void {
   if (body !== drawnIn) {
     drawn.clear();
     drawnIn = body;
+    span = undefined;
+    watch(body);
   }
   const all = sortedCustomers(customers);
   const rows = search ? all.filter((c) => matches(c, search)) : all;
@@ -190,7 +330,10 @@ export function renderList(): void {
     const kept = new Set(rows.map((c) => c.id));
     for (const id of drawn.keys()) if (!kept.has(id)) drawn.delete(id);
   }
-  if (rows.length) return placeRows(body, rowElements(rows));
+  const same = rows.length === shown.length && rows.every((c, i) => c === shown[i]);
+  shown = rows;
+  if (rows.length) return drawWindow(body, same);
+  span = undefined;
   drawn.clear();
   setHTML(body, customers.length ? html`<div class="cu-empty">${T.noMatch}</div>` : html`<div class="cu-empty"><p>${T.noCustomers}</p><p class="cu-muted">${T.addHint}</p></div>`);
 }
