@@ -1,6 +1,8 @@
 // The locked PDF of a 150-page report in headless Chromium: the grouped build beside the build
-// that rasterises page by page, each in a fresh page, with its time and peak JS heap. The
-// report is a synthetic batch sized to the largest that still fits 150 pages.
+// that rasterises page by page, each in a fresh page, with its time and peak JS heap; both again
+// with every range rasterised from a copy of the page (the way taken where the browser cannot
+// draw the report's picture). The report is a synthetic batch sized to the largest that still fits
+// 150 pages.
 import { createServer } from 'vite';
 import { chromium, type Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
@@ -14,7 +16,7 @@ const BUILD_TIMEOUT_MS = 15 * 60_000;
 
 interface Bench {
   pagesOf(size: number): number;
-  build(size: number, perPage: boolean): Promise<{ ms: number; chars: number; steps: [string, number][] }>;
+  build(size: number, perPage: boolean, copyOnly: boolean): Promise<{ ms: number; chars: number; steps: [string, number][] }>;
 }
 declare const window: { __pdfBench: Bench };
 
@@ -52,7 +54,7 @@ interface Figure {
   error?: string;
 }
 
-async function measure(url: string, size: number, perPage: boolean): Promise<Figure> {
+async function measure(url: string, size: number, perPage: boolean, copyOnly = false): Promise<Figure> {
   const { page, close } = await open(url);
   try {
     const cdp = await page.context().newCDPSession(page);
@@ -69,7 +71,7 @@ async function measure(url: string, size: number, perPage: boolean): Promise<Fig
     }, HEAP_POLL_MS);
     const t0 = Date.now();
     try {
-      const r = await page.evaluate(([s, p]) => window.__pdfBench.build(s, p), [size, perPage] as const);
+      const r = await page.evaluate(([s, p, c]) => window.__pdfBench.build(s, p, c), [size, perPage, copyOnly] as const);
       return { ms: r.ms, peakMB: peak / 2 ** 20, chars: r.chars, steps: r.steps };
     } catch (e) {
       return { ms: Date.now() - t0, peakMB: peak / 2 ** 20, chars: 0, error: String((e as Error).message ?? e).split('\n')[0] };
@@ -90,23 +92,27 @@ export async function run(): Promise<void> {
     const probe = await open(url);
     const { size, pages } = await sizeFor(probe.page, TARGET_PAGES).finally(() => probe.close());
     console.log(`report: ${size} HIRA rows (NHIS in proportion) → ${pages} pages`);
-    const grouped = await measure(url, size, false);
-    const single = await measure(url, size, true);
+    const runs: [string, Figure][] = [
+      ['grouped', await measure(url, size, false)],
+      ['page by page', await measure(url, size, true)],
+      ['grouped, copies only', await measure(url, size, false, true)],
+      ['page by page, copies only', await measure(url, size, true, true)],
+    ];
     const row = (name: string, f: Figure) =>
-      `${name.padEnd(14)} ${(f.ms / 1000).toFixed(1).padStart(7)} s   peak JS heap ${f.peakMB.toFixed(0).padStart(5)} MB   ${
+      `${name.padEnd(26)} ${(f.ms / 1000).toFixed(1).padStart(7)} s   peak JS heap ${f.peakMB.toFixed(0).padStart(5)} MB   ${
         f.error ? 'failed: ' + f.error : `${(f.chars * 0.75 / 2 ** 20).toFixed(1)} MB file`
       }`;
-    console.log(row('grouped', grouped));
-    console.log(row('page by page', single));
+    for (const [name, f] of runs) console.log(row(name, f));
     const locking = (f: Figure) => f.steps?.find(([t]) => t.startsWith('비밀번호'))?.[1];
     const pagesFrom = (f: Figure) => f.steps?.find(([t]) => t.startsWith('페이지'))?.[1];
-    for (const [name, f] of [['grouped', grouped], ['page by page', single]] as const) {
+    for (const [name, f] of runs) {
       const a = pagesFrom(f);
       const z = locking(f);
       if (a !== undefined && z !== undefined)
         console.log(`${name}: layout ${(a / 1000).toFixed(1)} s, pages ${((z - a) / 1000).toFixed(1)} s, encryption and Base64 ${((f.ms - z) / 1000).toFixed(1)} s`);
     }
-    if (!grouped.error && !single.error) console.log(`page by page / grouped: ${(single.ms / grouped.ms).toFixed(1)}×`);
+    const ratio = (x: Figure, y: Figure) => (!x.error && !y.error ? `${(y.ms / x.ms).toFixed(1)}×` : 'n/a');
+    console.log(`page by page / grouped: ${ratio(runs[0][1], runs[1][1])}; with copies only: ${ratio(runs[2][1], runs[3][1])}; grouped, copies only / grouped: ${ratio(runs[0][1], runs[2][1])}`);
     console.log('targets: grouped under 30 s, at least 3× faster than page by page, peak heap under 600 MB');
   } finally {
     await server.close();

@@ -69,13 +69,13 @@ function watchSteps(t0: number): { steps: [string, number][]; stop: () => void }
   return { steps, stop: () => mo.disconnect() };
 }
 
-async function build(size: number, perPage: boolean): Promise<{ ms: number; chars: number; steps: [string, number][] }> {
+async function build(size: number, perPage: boolean, copyOnly = false): Promise<{ ms: number; chars: number; steps: [string, number][] }> {
   const c = customerOf(size);
   const b = batches(c.resultList ?? [])[0];
   const t0 = performance.now();
   const w = watchSteps(t0);
   try {
-    const b64 = await makeLockedPdf(c, b, '880412', undefined, { perPage });
+    const b64 = await makeLockedPdf(c, b, '880412', undefined, { perPage, copyOnly, base: location.origin + '/' });
     return { ms: performance.now() - t0, chars: b64.length, steps: w.steps };
   } finally {
     w.stop();

@@ -1,6 +1,7 @@
-// The locked PDF rasterises each group from a copy of the page that leaves out what lies
-// outside the group's range. Here, in Chromium on a long synthetic report, each such range must
-// look like the same range drawn from the full copy: same rows, same places.
+// The locked PDF draws each group from the browser's own picture of the report, or rasterises it
+// from a copy of the page that leaves out what lies outside the group's range. Here, in Chromium
+// on a long synthetic report, a range cut from the picture must look like the screen, and a range
+// from the lean copy like the same range drawn from the full copy: same rows, same places.
 import { test, expect } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { join } from 'node:path';
@@ -40,6 +41,28 @@ test('a range drawn from the lean copy matches the full copy', async ({ page }) 
   }
   // every range but the first leaves something of the report out
   expect(results.slice(1).every((r) => r.left > 0)).toBe(true);
+});
+
+test('the picture the browser draws of the report shows each range as the screen shows it', async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as unknown as { __pdfCopy?: unknown }).__pdfCopy);
+  type Pics = { pictureRanges(size: number, r: [number, number][]): Promise<{ made: boolean; top: number; total: number; ranges: [number, number][] }>; againstShot(i: number, png: string): Promise<number> };
+  const made = await page.evaluate(() =>
+    (window as unknown as { __pdfCopy: Pics }).__pdfCopy.pictureRanges(700, [
+      [0, 1144],
+      [2500, 4000],
+      [20000, 21144],
+      [-1144, 1e9],
+    ]),
+  );
+  expect(made.made).toBe(true);
+  expect(made.total).toBeGreaterThan(30_000);
+  for (const [i, [from, to]] of made.ranges.entries()) {
+    const shot = await page.screenshot({ clip: { x: 0, y: made.top + from, width: 794, height: to - from }, fullPage: true });
+    const diff = await page.evaluate(([k, png]) => (window as unknown as { __pdfCopy: Pics }).__pdfCopy.againstShot(k, png), [i, shot.toString('base64')] as const);
+    expect(diff, `pixels differing in ${from}..${to}`).toBeLessThan(0.002);
+  }
 });
 
 test('a page ends between table rows, except in a row taller than 40 % of a page', async ({ page }) => {

@@ -6,7 +6,7 @@ import { setMe, type Me } from '../src/shell/api';
 import type { Customer } from '../src/customers/records';
 import { batches, resultCache, type ResultItem } from '../src/lookup/batches';
 import { FONT_FACE, RPT, RPT_CSS, reportBody } from '../src/reports/document';
-import { cutPoints, cutSlices, partsOf, rasterRange, SLICE_PX, trimFor, type RasterSource } from '../src/reports/lockedPdf';
+import { cutPoints, cutSlices, drawPicture, makePicture, partsOf, rasterRange, SLICE_PX, trimFor, type RasterSource } from '../src/reports/lockedPdf';
 import { html, raw, setHTML } from '../src/shell/markup';
 import '../src/reports/lockedPdf.css';
 
@@ -91,4 +91,28 @@ async function rowsCut(size: number): Promise<{ pages: number; cut: { top: numbe
   return { pages: slices.length, cut };
 }
 
-Object.assign(window, { __pdfCopy: { compare, rowsCut, slicePx: SLICE_PX } });
+/** Ranges cut from the browser's picture of the report, kept for comparing with the screen. */
+let drawnRanges: HTMLCanvasElement[] = [];
+async function pictureRanges(size: number, ranges: [number, number][]): Promise<{ made: boolean; top: number; total: number; ranges: [number, number][] }> {
+  const src = await layOut(size);
+  const total = src.box.scrollHeight;
+  const pic = await makePicture(src.box, src.host, location.origin + '/');
+  const abs = ranges.map(([a, b]) => [a < 0 ? total + a : a, Math.min(b < 0 ? total + b : b, total)] as [number, number]);
+  drawnRanges = pic ? abs.map(([from, to]) => drawPicture(pic, from, to, 1)) : [];
+  scrollTo(0, 0);
+  return { made: !!pic, top: src.top, total, ranges: abs };
+}
+
+/** The share of pixels that differ between a range cut from the picture and a screenshot of it. */
+async function againstShot(i: number, png: string): Promise<number> {
+  const img = new Image();
+  img.src = 'data:image/png;base64,' + png;
+  await img.decode();
+  const cv = document.createElement('canvas');
+  cv.width = img.naturalWidth;
+  cv.height = img.naturalHeight;
+  cv.getContext('2d')!.drawImage(img, 0, 0);
+  return differing(drawnRanges[i], cv);
+}
+
+Object.assign(window, { __pdfCopy: { compare, rowsCut, pictureRanges, againstShot, slicePx: SLICE_PX } });

@@ -105,6 +105,11 @@ test('a batch saved as a locked PDF, printed through the print window, and a blo
     window.print = () => {
       (window as unknown as { __printed?: number }).__printed = ((window as unknown as { __printed?: number }).__printed ?? 0) + 1;
     };
+    // the rasteriser lays out each copy of the page in a frame of its own: count them
+    new MutationObserver((changes) => {
+      const w = window as unknown as { __frames?: number };
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLIFrameElement) w.__frames = (w.__frames ?? 0) + 1;
+    }).observe(document, { childList: true, subtree: true });
   });
   const me = await signInFresh(page, server);
   await customerWithBatch(page);
@@ -124,6 +129,8 @@ test('a batch saved as a locked PDF, printed through the print window, and a blo
   expect(file.suggestedFilename()).toBe(`루미담_${NAME}_${day}.pdf`);
   await expect(page.locator('#toasts')).toContainText('비밀번호 PDF를 내려받았습니다.');
   await expect(page.locator('.pdf-over, .pdf-host')).toHaveCount(0);
+  // Chromium draws the report's picture itself: no page was copied for the rasteriser
+  expect(await page.evaluate(() => (window as unknown as { __frames?: number }).__frames ?? 0)).toBe(0);
   expect(dialogs).toEqual([
     'confirm: 출력물(PDF 파일)은 고객님께 제공하는 자료입니다.\n출력물의 보관·관리·파기 책임은 출력하는 설계사 본인에게 있습니다.\n\n' +
       `PDF은(는) 비밀번호로 잠겨 저장됩니다.\n비밀번호: 고객 주민등록번호 앞 6자리(생년월일 ${PASSWORD})\n\n계속할까요?`,

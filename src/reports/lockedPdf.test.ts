@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import {
-  PDF_MAX_PAGES, SLICE_PX, chunkOf, cutSlices, isBlank, pdfTier, release, renderGroups, scaleList, type CanvasLike, type PageSteps, type Slice,
+  MARK_PX, PDF_MAX_PAGES, SLICE_PX, chunkOf, cutSlices, isBlank, markInPlace, pdfTier, release, renderGroups, scaleList, type CanvasLike, type PageSteps, type Slice,
 } from './lockedPdf';
 
 /**
@@ -193,6 +193,29 @@ function recorder(answer: (from: number, to: number, scale: number) => CanvasLik
 }
 
 const good = (from: number, to: number, scale: number) => canvas(Math.round(794 * scale), Math.round((to - from) * scale));
+
+describe('markInPlace', () => {
+  /** One column of pixels from row `y0` on: white, grey where given, black over `dark` rows. */
+  function column(y0: number, rows: number, dark: [number, number], grey: number[] = []): Uint8ClampedArray {
+    const data = new Uint8ClampedArray(rows * 4).fill(255);
+    for (let r = y0; r < y0 + rows; r++) {
+      const v = r >= dark[0] && r < dark[1] ? 0 : grey.includes(r) ? 128 : 255;
+      data.fill(v, (r - y0) * 4, (r - y0) * 4 + 3);
+    }
+    return data;
+  }
+  it.each([
+    ['the bar where the page put it', 1000, [1000, 1000 + MARK_PX], [], true],
+    ['at a fraction of a pixel, its edge rows grey', 1000.4, [1001, 1000 + MARK_PX], [1000, 1000 + MARK_PX], true],
+    ['one pixel lower', 1000, [1001, 1001 + MARK_PX], [], false],
+    ['two pixels higher', 1000, [998, 998 + MARK_PX], [], false],
+    ['missing: the picture is shorter than the page', 1000, [0, 0], [], false],
+    ['taller than the bar: the picture was drawn in other fonts', 1000, [1000, 1000 + 2 * MARK_PX], [], false],
+  ])('%s', (_what, markTop, dark, grey, ok) => {
+    const y0 = Math.floor(markTop as number) - 4;
+    expect(markInPlace(column(y0, MARK_PX + 8, dark as [number, number], grey as number[]), y0, markTop as number)).toBe(ok);
+  });
+});
 
 describe('renderGroups', () => {
   const slices = full(3);

@@ -9,7 +9,7 @@ import { IS_NATIVE } from '../shell/setting';
 import { sleep } from '../shell/page';
 import type { Customer } from '../customers/records';
 import type { ResultBatch } from '../lookup/batches';
-import { RPT, RPT_CSS, RPT_WIDTH_PX, fontReady, reportBody } from './document';
+import { FONT_FAMILY, FONT_FILE, RPT, RPT_CSS, RPT_WIDTH_PX, fontReady, reportBody } from './document';
 import { abToB64 } from './deliver';
 
 export const PDF_MAX_PAGES = 150;
@@ -465,13 +465,164 @@ export async function rasterRange(h2c: H2C, src: RasterSource, from: number, to:
   return h2c(src.box, opts);
 }
 
+// ---- the browser's own picture of the report ----
+
+/**
+ * Where the browser can, it draws the report itself: the laid-out report's markup and the
+ * page's style rules go into one SVG picture that carries the report font, and every range is
+ * cut from that picture at its scale — the same layout engine and font, with none of the
+ * rasteriser's work per element. The picture is used only when it is laid out exactly as the
+ * report was — a bar laid out right below the report must show at the height it has in the
+ * page — and only while a canvas it was drawn on can still be read; otherwise every range is
+ * rasterised from a copy of the page.
+ */
+export interface Picture {
+  img: CanvasImageSource;
+  /** The report container's top inside the picture. */
+  top: number;
+  failed: boolean;
+}
+
+/** Height of the bar below the report that shows whether the picture is laid out as the page. */
+export const MARK_PX = 8;
+const MARK_DARK = 40;
+
+/** Inherited properties the report takes from the page around its layer. */
+const INHERITED = [
+  'color', 'direction', 'font-family', 'font-feature-settings', 'font-kerning', 'font-optical-sizing', 'font-size',
+  'font-stretch', 'font-style', 'font-variant', 'font-variant-numeric', 'font-variation-settings', 'font-weight', 'hyphens',
+  'letter-spacing', 'line-break', 'line-height', 'overflow-wrap', 'tab-size', 'text-align', 'text-indent',
+  'text-rendering', 'text-size-adjust', 'text-transform', 'white-space', 'word-break', 'word-spacing', 'writing-mode',
+  '-webkit-font-smoothing', '-webkit-text-size-adjust',
+];
+
+/**
+ * Whether rows of a picture drawn from `y0` hold the bar where the page put it: the rows that
+ * lie wholly inside it dark, the rows just above and below it not. `data` is one column of
+ * pixels (RGBA), one per row from `y0` on.
+ */
+export function markInPlace(data: Uint8ClampedArray, y0: number, markTop: number): boolean {
+  const dark = (row: number) => {
+    const i = (row - y0) * 4;
+    return i >= 0 && i + 2 < data.length && data[i] < MARK_DARK && data[i + 1] < MARK_DARK && data[i + 2] < MARK_DARK;
+  };
+  const first = Math.ceil(markTop);
+  const last = Math.floor(markTop + MARK_PX) - 1;
+  if (last < first) return false;
+  for (let r = first; r <= last; r++) if (!dark(r)) return false;
+  return !dark(first - 2) && !dark(last + 2);
+}
+
+function styleRules(): string {
+  const out: string[] = [];
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue;
+    }
+    // the page's font rules name files a picture cannot fetch; the picture brings its own
+    for (const r of Array.from(rules)) if (!(r instanceof CSSFontFaceRule) && !(r instanceof CSSImportRule)) out.push(r.cssText);
+  }
+  return out.join('\n');
+}
+
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((ok, fail) => {
+    const r = new FileReader();
+    r.onload = () => ok(String(r.result));
+    r.onerror = () => fail(r.error);
+    r.readAsDataURL(blob);
+  });
+}
+
+const xmlText = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** A WOFF2 file begins with these four bytes. */
+const WOFF2 = [0x77, 0x4f, 0x46, 0x32];
+
+/**
+ * The picture of the laid-out report, or null when the browser cannot make a faithful one. The
+ * font file is named relative to `base`, the app's own address.
+ */
+export async function makePicture(box: HTMLElement, host: HTMLElement, base: string = location.href): Promise<Picture | null> {
+  try {
+    const res = await fetch(new URL(FONT_FILE, base).href);
+    if (!res.ok) return null;
+    const file = await res.blob();
+    const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+    if (!WOFF2.every((x, i) => head[i] === x)) return null;
+    const font = await dataUrlOf(new Blob([file], { type: 'font/woff2' }));
+    const mark = document.createElement('div');
+    mark.style.cssText = `height:${MARK_PX}px;background:#000;margin:0;padding:0;border:0`;
+    box.after(mark);
+    const hostTop = host.getBoundingClientRect().top;
+    const top = box.getBoundingClientRect().top - hostTop;
+    const markTop = mark.getBoundingClientRect().top - hostTop;
+    mark.remove();
+    const cs = getComputedStyle(host);
+    const inherit: string[] = [];
+    for (let i = 0; i < cs.length; i++) {
+      const name = cs[i];
+      if (name.startsWith('--') || INHERITED.includes(name)) inherit.push(`${name}:${cs.getPropertyValue(name)}`);
+    }
+    const height = Math.ceil(markTop + MARK_PX * 3);
+    const face = `@font-face { font-family: '${FONT_FAMILY}'; font-weight: 45 920; font-style: normal; src: url(${font}) format('woff2'); }`;
+    const markup = new XMLSerializer().serializeToString(box);
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${RPT_WIDTH_PX}" height="${height}"><foreignObject x="0" y="0" width="${RPT_WIDTH_PX}" height="${height}">` +
+      `<div xmlns="http://www.w3.org/1999/xhtml" class="${xmlText(host.className)}" style="${xmlText(inherit.join(';'))};position:relative;left:0;top:0;z-index:auto;width:${RPT_WIDTH_PX}px;margin:0;padding:0">` +
+      `<style>${xmlText(face + '\n' + styleRules())}</style>${markup}<div style="${mark.style.cssText}"></div></div></foreignObject></svg>`;
+    const img = new Image();
+    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+    await img.decode();
+    // the bar's column, drawn at the page's own scale
+    const probe = document.createElement('canvas');
+    const y0 = Math.floor(markTop) - 4;
+    probe.width = 1;
+    probe.height = MARK_PX + 8;
+    const ctx = probe.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, 1, probe.height);
+    ctx.drawImage(img, RPT_WIDTH_PX / 2, y0, 1, probe.height, 0, 0, 1, probe.height);
+    const column = ctx.getImageData(0, 0, 1, probe.height).data;
+    release(probe);
+    return markInPlace(column, y0, markTop) ? { img, top, failed: false } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The range `from`..`to` of the report cut from its picture at `scale`. */
+export function drawPicture(pic: Picture, from: number, to: number, scale: number): HTMLCanvasElement {
+  const cv = document.createElement('canvas');
+  cv.width = Math.round(RPT_WIDTH_PX * scale);
+  cv.height = Math.max(1, Math.round((to - from) * scale));
+  const ctx = cv.getContext('2d');
+  if (!ctx) {
+    release(cv);
+    throw new Error('canvas');
+  }
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, cv.width, cv.height);
+  ctx.drawImage(pic.img, 0, pic.top + from, RPT_WIDTH_PX, to - from, 0, 0, cv.width, cv.height);
+  return cv;
+}
+
 function blobOf(cv: HTMLCanvasElement, quality: number): Promise<Blob> {
   return new Promise((ok, fail) => cv.toBlob((b) => (b ? ok(b) : fail(new Error('JPEG'))), 'image/jpeg', quality));
 }
 
-/** Options for measuring: page by page instead of in groups. */
+/**
+ * Options for measuring: page by page instead of in groups; every range from a copy of the
+ * page; the address the app's files are under (the page's own unless given).
+ */
 export interface PdfBuildOptions {
   perPage?: boolean;
+  copyOnly?: boolean;
+  base?: string;
 }
 
 /**
@@ -516,11 +667,26 @@ export async function makeLockedPdf(
     const hostEl = host;
     const parts = partsOf(box);
 
+    const pic = o.copyOnly ? null : await makePicture(box, hostEl, o.base);
     let queue: Promise<void> = Promise.resolve();
     // the pages of the group before, whose JPEGs are encoded while the next group is drawn
     let previous: Promise<void> = Promise.resolve();
     const handed = await renderGroups<HTMLCanvasElement>(groups, scales, {
-      raster: (from, to, scale) => rasterRange(h2c, { box, host: hostEl, parts, top: boxTop, winH }, from, to, scale),
+      raster: (from, to, scale) => {
+        if (pic && !pic.failed) {
+          let cv: HTMLCanvasElement | null = null;
+          try {
+            cv = drawPicture(pic, from, to, scale);
+            // a canvas the browser will not let us read cannot become a JPEG either
+            cv.getContext('2d')?.getImageData(0, 0, 1, 1);
+            return Promise.resolve(cv);
+          } catch {
+            release(cv);
+            pic.failed = true;
+          }
+        }
+        return rasterRange(h2c, { box, host: hostEl, parts, top: boxTop, winH }, from, to, scale);
+      },
       // The page is cut from the group's canvas at once; its JPEG is encoded while the next
       // pages are cut and the next group is drawn, and the pages enter the PDF in order. A group's
       // pages are cut only once those of the group before are in the PDF.
