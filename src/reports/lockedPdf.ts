@@ -665,7 +665,8 @@ export async function makeLockedPdf(
     const boxTop = Math.round(box.getBoundingClientRect().top + window.scrollY);
     const winH = Math.max(totalH, window.innerHeight);
     const hostEl = host;
-    const parts = partsOf(box);
+    // what a copy may leave out, read from the layout when a copy is first needed
+    let parts: Part[] | null = null;
 
     const pic = o.copyOnly ? null : await makePicture(box, hostEl, o.base);
     let queue: Promise<void> = Promise.resolve();
@@ -685,6 +686,7 @@ export async function makeLockedPdf(
             pic.failed = true;
           }
         }
+        parts ??= partsOf(box);
         return rasterRange(h2c, { box, host: hostEl, parts, top: boxTop, winH }, from, to, scale);
       },
       // The page is cut from the group's canvas at once; its JPEG is encoded while the next
