@@ -595,20 +595,25 @@ export async function makePicture(box: HTMLElement, host: HTMLElement, base: str
   }
 }
 
-/** The range `from`..`to` of the report cut from its picture at `scale`. */
-export function drawPicture(pic: Picture, from: number, to: number, scale: number): HTMLCanvasElement {
+/** A white canvas of `width` × `height` px with the source's rectangle drawn over it at that size. */
+function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number): HTMLCanvasElement {
   const cv = document.createElement('canvas');
-  cv.width = Math.round(RPT_WIDTH_PX * scale);
-  cv.height = Math.max(1, Math.round((to - from) * scale));
+  cv.width = width;
+  cv.height = height;
   const ctx = cv.getContext('2d');
   if (!ctx) {
     release(cv);
     throw new Error('canvas');
   }
   ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, cv.width, cv.height);
-  ctx.drawImage(pic.img, 0, pic.top + from, RPT_WIDTH_PX, to - from, 0, 0, cv.width, cv.height);
+  ctx.fillRect(0, 0, width, height);
+  ctx.drawImage(src, sx, sy, sw, sh, 0, 0, width, height);
   return cv;
+}
+
+/** The range `from`..`to` of the report cut from its picture at `scale`. */
+export function drawPicture(pic: Picture, from: number, to: number, scale: number): HTMLCanvasElement {
+  return cutOut(pic.img, 0, pic.top + from, RPT_WIDTH_PX, to - from, Math.round(RPT_WIDTH_PX * scale), Math.max(1, Math.round((to - from) * scale)));
 }
 
 function blobOf(cv: HTMLCanvasElement, quality: number): Promise<Blob> {
@@ -694,17 +699,7 @@ export async function makeLockedPdf(
       // pages are cut only once those of the group before are in the PDF.
       addPage: async (src, y, rows, scale, sliceH) => {
         await previous;
-        const pc = document.createElement('canvas');
-        pc.width = Math.round(RPT_WIDTH_PX * scale);
-        pc.height = Math.max(1, Math.round(rows));
-        const ctx = pc.getContext('2d');
-        if (!ctx) {
-          release(pc);
-          throw new Error('canvas');
-        }
-        ctx.fillStyle = '#ffffff';
-        ctx.fillRect(0, 0, pc.width, pc.height);
-        ctx.drawImage(src, 0, y, src.width, rows, 0, 0, pc.width, pc.height);
+        const pc = cutOut(src, 0, y, src.width, rows, Math.round(RPT_WIDTH_PX * scale), Math.max(1, Math.round(rows)));
         const jpeg = blobOf(pc, tier.quality).finally(() => release(pc));
         const h = (sliceH * PIC_W_PT) / RPT_WIDTH_PX;
         queue = queue.then(async () => {
