@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
 import { codeAt, DEMO_COMPANY, expectMainScreen, expectNoStoredToken, firstStep, signInFresh, stepNow } from './login';
+import { consentedCustomer } from './customer';
 import { runAdmin } from '../server/admin.ts';
 import { Vault } from '../server/vault.ts';
 import { PW_MSG } from '../server/auth/pwrule.ts';
@@ -160,14 +161,7 @@ test('a maintenance window and a notice published by the operator show in the ba
   expect(copied.split('\n')[0]).toBe('[벼리솔 루미담] 보험설계사용 진료·투약 이력 조회 앱이에요.');
 
   // the red box of the lookup card
-  await page.getByRole('button', { name: '＋ 고객' }).click();
-  await page.locator('#fName').fill('박점검');
-  await page.locator('#fPhone').fill('010-3333-1234');
-  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
-  await page.locator('#csCollect').check();
-  await page.locator('#csHealth').check();
-  await page.locator('#sig1_name').fill('박점검');
-  await page.getByRole('button', { name: '동의합니다' }).click();
+  await consentedCustomer(page, { name: '박점검', phone: '010-3333-1234' });
   const box = page.locator('#maintBox .maint-box');
   await expect(box).toHaveClass(/\bon\b/);
   await expect(box).toContainText('🛠 기관 정기 점검 안내 — 지금 점검 시간');

@@ -9,6 +9,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
+import { consentedCustomer } from './customer';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
 mkdirSync(SHOTS, { recursive: true });
@@ -36,22 +37,6 @@ function recordAnswers(page: Page): string[] {
     bodies.push(await r.text().catch(() => ''));
   });
   return bodies;
-}
-
-/** Adds a customer with birth date and phone, and records the lookup consent by typing the name. */
-async function consentedCustomer(page: Page, name: string, dob = '1985-03-14', phone = '010-2345-6789'): Promise<void> {
-  await page.getByRole('button', { name: '＋ 고객' }).click();
-  // the new form moves the focus to the name a moment later; typing waits for it
-  await expect(page.locator('#fName')).toBeFocused();
-  await page.locator('#fName').fill(name);
-  await page.locator('#fDob').fill(dob);
-  await page.locator('#fPhone').fill(phone);
-  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
-  await page.locator('#csCollect').check();
-  await page.locator('#csHealth').check();
-  await page.locator('#sig1_name').fill(name);
-  await page.getByRole('button', { name: '동의합니다' }).click();
-  await expect(page.locator('#rrnF')).toBeVisible();
 }
 
 async function insConsent(page: Page, name: string): Promise<void> {
@@ -94,12 +79,12 @@ async function expectNowhere(page: Page, server: RunningServer, answers: string[
 
 test('the card follows the account flags', async ({ page, server, browser }) => {
   await signInFresh(page, server, { insLookup: false, insSign: false });
-  await consentedCustomer(page, '한지우');
+  await consentedCustomer(page, { name: '한지우', dob: '1985-03-14', phone: '010-2345-6789' });
   await expect(card(page)).toHaveCount(0);
 
   const other = await (await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 860 } })).newPage();
   await signInFresh(other, server, { insLookup: true, insSign: false });
-  await consentedCustomer(other, '한지우');
+  await consentedCustomer(other, { name: '한지우', dob: '1985-03-14', phone: '010-2345-6789' });
   await expect(card(other)).toContainText('서버 업데이트가 끝나면 사용할 수 있습니다. 잠시 후 새로고침해 주세요.');
   await expect(other.locator('#insId')).toHaveCount(0);
   await shot(other, '0-server-update');
@@ -109,7 +94,7 @@ test('consent, login, charge, security number, result batch with the insurance s
   test.setTimeout(90_000);
   const answers = recordAnswers(page);
   await signInFresh(page, server, { ...INS_ON, quota: 3 });
-  await consentedCustomer(page, '김하늘');
+  await consentedCustomer(page, { name: '김하늘', dob: '1985-03-14', phone: '010-2345-6789' });
   await expect(card(page)).toContainText('진료·투약 동의와 따로 고객 본인의 동의(서명)가 한 번 더 필요합니다.');
   await shot(page, '1-needs-consent');
   await insConsent(page, '김하늘');
@@ -162,7 +147,7 @@ test('an SMS code; a wrong password keeps the ID and empties the password', asyn
   test.setTimeout(90_000);
   const answers = recordAnswers(page);
   await signInFresh(page, server, { ...INS_ON, quota: 2 });
-  await consentedCustomer(page, '이서준');
+  await consentedCustomer(page, { name: '이서준', dob: '1985-03-14', phone: '010-2345-6789' });
   await insConsent(page, '이서준');
 
   await typeLogin(page, 'seojunpw');
@@ -199,7 +184,7 @@ test('a demanded verification ticks the box; the resident digits go along the ne
   test.setTimeout(90_000);
   const answers = recordAnswers(page);
   await signInFresh(page, server, { ...INS_ON, quota: 2 });
-  await consentedCustomer(page, '박지민', '1990-07-21', '010-5555-1234');
+  await consentedCustomer(page, { name: '박지민', dob: '1990-07-21', phone: '010-5555-1234' });
   await insConsent(page, '박지민');
   await typeLogin(page, 'jiminverify');
   acceptCharge(page, 2);
@@ -233,7 +218,7 @@ test('a service failure charges nothing; cancelling during the start cancels the
   test.setTimeout(90_000);
   const answers = recordAnswers(page);
   await signInFresh(page, server, { ...INS_ON, quota: 1 });
-  await consentedCustomer(page, '최유나');
+  await consentedCustomer(page, { name: '최유나', dob: '1985-03-14', phone: '010-2345-6789' });
   await insConsent(page, '최유나');
   await typeLogin(page, 'yunafail');
   acceptCharge(page, 1);
@@ -269,7 +254,7 @@ test('after a HIRA lookup the paid claims are set against the treatment days', a
   test.setTimeout(90_000);
   const answers = recordAnswers(page);
   await signInFresh(page, server, { ...INS_ON, quota: 3 });
-  await consentedCustomer(page, '정도윤', '1988-04-12');
+  await consentedCustomer(page, { name: '정도윤', dob: '1988-04-12', phone: '010-2345-6789' });
   await page.locator('#rrnF').pressSequentially('880412');
   await page.locator('#rrnB').pressSequentially('1234567');
   await page.getByRole('button', { name: /심평원 5년 조회/ }).click();
@@ -293,7 +278,7 @@ test('after a HIRA lookup the paid claims are set against the treatment days', a
 
 test('without credits the usage dialog opens and nothing is sent', async ({ page, server }) => {
   await signInFresh(page, server, { ...INS_ON, quota: 0 });
-  await consentedCustomer(page, '오하린');
+  await consentedCustomer(page, { name: '오하린', dob: '1985-03-14', phone: '010-2345-6789' });
   await insConsent(page, '오하린');
   await expect(card(page)).toContainText('· 지금 잔여 0건');
   await expect(card(page)).not.toContainText('조회 후');

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, startServer, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
+import { consentedCustomer } from './customer';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
 mkdirSync(SHOTS, { recursive: true });
@@ -16,26 +17,6 @@ async function shot(page: Page, name: string, part = '#lookupCard'): Promise<voi
 }
 
 const test = base;
-
-interface Person {
-  name: string;
-  phone: string;
-}
-
-/** Adds a customer and records the lookup consent as the customer would, by typing the name. */
-async function consentedCustomer(page: Page, p: Person): Promise<void> {
-  await page.getByRole('button', { name: '＋ 고객' }).click();
-  // the new form puts the cursor in the name a moment later; typing before that would lose the phone
-  await expect(page.locator('#fName')).toBeFocused();
-  await page.locator('#fName').fill(p.name);
-  await page.locator('#fPhone').fill(p.phone);
-  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
-  await page.locator('#csCollect').check();
-  await page.locator('#csHealth').check();
-  await page.locator('#sig1_name').fill(p.name);
-  await page.getByRole('button', { name: '동의합니다' }).click();
-  await expect(page.locator('#rrnF')).toBeVisible();
-}
 
 async function typeRrn(page: Page, front: string, back: string): Promise<void> {
   await page.locator('#rrnF').pressSequentially(front);

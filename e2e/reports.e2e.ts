@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
+import { consentedCustomer } from './customer';
 import { asPhoneApp, capCalls } from './phone.double';
 
 const OUT = join(process.cwd(), 'test-results', 'reports');
@@ -28,16 +29,7 @@ async function sign(page: Page, pad: string, phone: boolean): Promise<void> {
 
 /** A consented customer with an NHIS and a HIRA result in one batch, shown on the result card. */
 async function customerWithBatch(page: Page, phone = false): Promise<void> {
-  await page.getByRole('button', { name: '＋ 고객' }).click();
-  // the new customer's name box takes the focus a moment after it shows
-  await expect(page.locator('#fName')).toBeFocused();
-  await page.locator('#fName').fill(NAME);
-  await page.locator('#fPhone').fill('010-2345-6789');
-  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
-  await page.locator('#csCollect').check();
-  await page.locator('#csHealth').check();
-  await sign(page, 'sig1', phone);
-  await page.getByRole('button', { name: '동의합니다' }).click();
+  await consentedCustomer(page, { name: NAME, phone: '010-2345-6789' }, (p) => sign(p, 'sig1', phone));
   await page.locator('#rrnF').pressSequentially('880412');
   await page.locator('#rrnB').pressSequentially('2345678');
   for (const [button, approve] of [

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { test as base, expect, startServer, type RunningServer } from './fixtures';
 import { codeAt, expectMainScreen, firstStep, newPlanner, signInFresh, stepNow } from './login';
+import { consentedCustomer } from './customer';
 import { grantCredits, useCredit, usageFigures } from '../server/account/ledger.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
@@ -45,26 +46,12 @@ async function admin(server: RunningServer, ...args: string[]): Promise<string> 
   return stdout;
 }
 
-/** A customer with the lookup consent, so the lookup button reaches the credit check. */
-async function consentedCustomer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '＋ 고객' }).click();
-  await expect(page.locator('#fName')).toBeFocused();
-  await page.locator('#fName').fill('김하늘');
-  await page.locator('#fPhone').fill('010-2345-6789');
-  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
-  await page.locator('#csCollect').check();
-  await page.locator('#csHealth').check();
-  await page.locator('#sig1_name').fill('김하늘');
-  await page.getByRole('button', { name: '동의합니다' }).click();
-  await expect(page.locator('#rrnF')).toBeVisible();
-}
-
 const dialog = (page: Page) => page.locator('#usageDlg');
 const tile = (page: Page, label: string) => dialog(page).locator('.us-tile', { hasText: label }).locator('.us-tile-n');
 
 /** A planner without credits opens the usage dialog by pressing the lookup button. */
 async function usageWithoutCredits(page: Page): Promise<void> {
-  await consentedCustomer(page);
+  await consentedCustomer(page, { name: '김하늘', phone: '010-2345-6789' });
   await page.getByRole('button', { name: /심평원 5년 조회/ }).click();
   await expect(dialog(page).getByRole('heading', { name: '📊 내 사용 현황' })).toBeVisible();
   await expect(dialog(page).locator('.notice-red')).toHaveText('남은 조회 건수가 없습니다. 충전 후 이용해 주세요.');

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { signInFresh } from './login';
+import { consentedCustomer } from './customer';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
 mkdirSync(SHOTS, { recursive: true });
@@ -46,14 +47,7 @@ function read(path: string): { active: number; sheets: Sheet[] } {
 
 /** A customer with the lookup consent, then an NHIS lookup joined by a HIRA lookup. */
 async function customerWithBatch(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '＋ 고객' }).click();
-  await page.locator('#fName').fill('김하늘');
-  await page.locator('#fPhone').fill('010-2345-6789');
-  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
-  await page.locator('#csCollect').check();
-  await page.locator('#csHealth').check();
-  await page.locator('#sig1_name').fill('김하늘');
-  await page.getByRole('button', { name: '동의합니다' }).click();
+  await consentedCustomer(page, { name: '김하늘', phone: '010-2345-6789' });
   await page.locator('#rrnF').pressSequentially('880412');
   await page.locator('#rrnB').pressSequentially('2345678');
   await page.getByRole('button', { name: /건보공단 1년 조회/ }).click();
@@ -159,16 +153,7 @@ test('the workbook of a batch and the claim check download locked with the six d
 test('the workbook of an insurance batch holds the paid claims and their match against the treatment days', async ({ page, server }) => {
   test.setTimeout(180_000);
   await signInFresh(page, server, { insLookup: true, insSign: true, quota: 5 });
-  await page.getByRole('button', { name: '＋ 고객' }).click();
-  await expect(page.locator('#fName')).toBeFocused();
-  await page.locator('#fName').fill('정도윤');
-  await page.locator('#fDob').fill('1988-04-12');
-  await page.locator('#fPhone').fill('010-2345-6789');
-  await page.getByRole('button', { name: '📝 고객 동의 받기' }).click();
-  await page.locator('#csCollect').check();
-  await page.locator('#csHealth').check();
-  await page.locator('#sig1_name').fill('정도윤');
-  await page.getByRole('button', { name: '동의합니다' }).click();
+  await consentedCustomer(page, { name: '정도윤', dob: '1988-04-12', phone: '010-2345-6789' });
   await page.locator('#rrnF').pressSequentially('880412');
   await page.locator('#rrnB').pressSequentially('1234567');
   await page.getByRole('button', { name: /심평원 5년 조회/ }).click();
