@@ -10,6 +10,7 @@ import { test, expect, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
 import { consentedCustomer } from './customer';
 import { asPhoneApp, capCalls } from './phone.double';
+import { asDesktopShell, savedFiles } from './desktop.double';
 
 const OUT = join(process.cwd(), 'test-results', 'reports');
 mkdirSync(OUT, { recursive: true });
@@ -212,43 +213,18 @@ test('a birth date that is no full date asks for the password and keeps it nowhe
 
 test('in the desktop shell the PDF goes to saveBinary with its file name', async ({ page, server }) => {
   test.setTimeout(120_000);
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const saved: { name: string; size: number; head: string }[] = [];
-    w.__saved = saved;
-    w.trtBridge = {
-      async api(req: { method: string; path: string; body: unknown; token: string }) {
-        const headers: Record<string, string> = {};
-        if (req.body) headers['Content-Type'] = 'application/json';
-        if (req.token) headers.Authorization = `Bearer ${req.token}`;
-        const r = await fetch(req.path, { method: req.method, headers, body: req.body ? JSON.stringify(req.body) : undefined });
-        const text = await r.text();
-        return { status: r.status, json: text ? JSON.parse(text) : {} };
-      },
-      openPrivacy() {},
-      async saveBinary(b64: string, name: string) {
-        saved.push({ name, size: b64.length, head: atob(b64.slice(0, 12)) });
-        (w as { __b64?: string }).__b64 = b64;
-        return true;
-      },
-      async saveText() {
-        return true;
-      },
-      printHtml() {},
-    };
-  });
+  await asDesktopShell(page);
   await signInFresh(page, server);
   await customerWithBatch(page);
   answerDialogs(page);
   await page.getByRole('button', { name: '📄 PDF 저장' }).click();
   await givePrintConsent(page);
   await expect(page.locator('#toasts')).toContainText('비밀번호 PDF를 저장했습니다.', { timeout: 60_000 });
-  const saved = (await page.evaluate(() => (window as unknown as { __saved: unknown[] }).__saved)) as { name: string; size: number; head: string }[];
+  const { files: saved, last: b64 } = await savedFiles(page);
   expect(saved).toHaveLength(1);
   expect(saved[0].name).toMatch(new RegExp(`^루미담_${NAME}_\\d{4}-\\d{2}-\\d{2}\\.pdf$`));
   expect(saved[0].head).toMatch(/^%PDF-/);
   const pdf = join(OUT, 'desktop.pdf');
-  const b64 = (await page.evaluate(() => (window as unknown as { __b64: string }).__b64)) as string;
   await import('node:fs').then((fs) => fs.writeFileSync(pdf, Buffer.from(b64, 'base64')));
   expect(run('qpdf', ['--check', `--password=${PASSWORD}`, pdf]).status).toBe(0);
 });

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { test as base, expect, startServer, type RunningServer } from './fixtures';
 import { codeAt, expectMainScreen, firstStep, newPlanner, signInFresh, stepNow } from './login';
 import { consentedCustomer } from './customer';
+import { asDesktopShell } from './desktop.double';
 import { grantCredits, useCredit, usageFigures } from '../server/account/ledger.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
@@ -227,36 +228,8 @@ async function signOut(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '로그인 →' })).toBeVisible();
 }
 
-/** Runs the page inside a desktop shell whose bridge carries the requests: only there is a device remembered. */
-async function inDesktopShell(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as Record<string, unknown>).trtBridge = {
-      async api(req: { method: string; path: string; body: unknown; token: string }) {
-        const headers: Record<string, string> = {};
-        if (req.body) headers['Content-Type'] = 'application/json';
-        if (req.token) headers.Authorization = `Bearer ${req.token}`;
-        try {
-          const r = await fetch(req.path, { method: req.method, headers, body: req.body ? JSON.stringify(req.body) : undefined });
-          const text = await r.text();
-          return { status: r.status, json: text ? JSON.parse(text) : {} };
-        } catch (e) {
-          return { netError: String(e) };
-        }
-      },
-      openPrivacy() {},
-      async saveBinary() {
-        return true;
-      },
-      async saveText() {
-        return true;
-      },
-      printHtml() {},
-    };
-  });
-}
-
 test('a forgotten device asks for the code again, and new backup codes replace the old ones', async ({ page, server }) => {
-  await inDesktopShell(page);
+  await asDesktopShell(page);
   const who = await newPlanner(server, { quota: 0 });
   await firstStep(page, who);
   await page.getByText('QR·버튼이 안 되면: 설정 키 직접 입력').click();
