@@ -21,6 +21,9 @@ export function objectSchema(properties: Record<string, unknown>, required: stri
   return { type: 'object', additionalProperties: false, properties, required } as const;
 }
 
+/** A text property of at most `max` characters. */
+export const str = (max: number) => ({ type: 'string', maxLength: max });
+
 export const MSG = {
   badRequest: '요청 형식이 올바르지 않습니다.',
   badJson: '요청 본문이 올바른 JSON 형식이 아닙니다.',

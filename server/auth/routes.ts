@@ -4,7 +4,7 @@
 // number that names no planner is counted, limited and locked just like one that does.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { MSG, objectSchema, refuse } from '../http.ts';
+import { MSG, objectSchema, str, refuse } from '../http.ts';
 import {
   activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockPlanner, setPendingTotp, type PlannerRow,
 } from '../store/planners.ts';
@@ -38,8 +38,6 @@ export const LOGIN_MSG = {
   usedBackup: '이미 사용한 백업 코드입니다.',
 } as const;
 
-
-const str = (max: number) => ({ type: 'string', maxLength: max });
 const loginBody = objectSchema(
   {
     companyId: { type: 'integer', minimum: 1 },

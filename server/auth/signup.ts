@@ -6,7 +6,7 @@
 // failures like the sign-in does.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { MSG, objectSchema, refuse } from '../http.ts';
+import { MSG, objectSchema, str, refuse } from '../http.ts';
 import {
   addFailure, clearFailures, deletePlanner, findPlannerByLogin, getPlanner, lockPlanner, setPassword, setStatus, type PlannerRow,
 } from '../store/planners.ts';
@@ -50,7 +50,6 @@ const MOBILE = /^01\d{8,9}$/;
 const REG_NO = /^[0-9A-Z-]{5,20}$/;
 const REF_CODE = /^[A-Za-z2-9]{6}$/;
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
 const signupBody = objectSchema(
   {
     companyId: { type: 'integer', minimum: 1 },

@@ -5,7 +5,7 @@
 // simply names nothing here.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { objectSchema, refuse } from '../http.ts';
+import { objectSchema, str, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { newId } from '../auth/secrets.ts';
 import {
@@ -45,7 +45,6 @@ const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const SIGN_PREFIX = 'data:image/png;base64,';
 
 const idParams = objectSchema({ id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }, ['id']);
-const str = (max: number) => ({ type: 'string', maxLength: max });
 const customerBody = objectSchema(
   {
     name: str(LIMITS.name),

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { objectSchema, refuse } from '../http.ts';
+import { objectSchema, str, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { jobRoutes } from './jobRoutes.ts';
 import { AGENCY_CODES, AuthRejected, type AgencyCode, type AuthInput } from '../agency/relay.ts';
@@ -35,7 +35,6 @@ export const LOOKUP_MSG = {
 const AUTH_APPS = ['1', '3', '4', '5', '6', '7', '8', '10'];
 const HEX32 = /^[0-9a-f]{32}$/;
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
 const startBody = objectSchema(
   {
     cid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },

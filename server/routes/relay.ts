@@ -4,7 +4,7 @@
 // stored, not logged, never answered and never quoted in a refusal.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { objectSchema, refuse } from '../http.ts';
+import { objectSchema, str, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { jobRoutes } from './jobRoutes.ts';
 import { meById } from '../auth/accounts.ts';
@@ -17,7 +17,6 @@ import { insDeliverer } from '../inslookup/deliver.ts';
 import { insServiceFor } from '../inslookup/index.ts';
 import { InsServiceError, type InsInput } from '../inslookup/service.ts';
 
-
 export const RELAY_MSG = {
   notAllowed: '이 계정은 내보험다보여 조회를 사용할 수 없습니다.',
   needInsConsent: '고객 본인의 보험 조회 동의가 없습니다. 보험 조회 동의를 먼저 받아 주세요.',
@@ -29,7 +28,6 @@ export const RELAY_MSG = {
   batchUsed: '같은 조회 번호의 결과가 이미 있습니다. 다시 조회해 주세요.',
 } as const;
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
 const startBody = objectSchema(
   {
     svc: { type: 'string', enum: ['ins'] },
