@@ -197,9 +197,12 @@ function zoomOf(el: Element): number {
   return typeof z === 'number' && z > 0 ? z : 1;
 }
 
+/** The pane that scrolls the list. */
+const paneOf = (body: HTMLElement): HTMLElement | null => body.closest<HTMLElement>('.pane') ?? body.parentElement;
+
 /** The part of the list on screen, in the list's own pixels, or null while it is not laid out. */
 function onScreen(body: HTMLElement): { top: number; height: number } | null {
-  const pane = body.closest('.pane') ?? body.parentElement;
+  const pane = paneOf(body);
   if (!pane) return null;
   const p = pane.getBoundingClientRect();
   const top = Math.max(p.top, 0);
@@ -246,13 +249,12 @@ function measuredPitch(els: readonly Element[], gap: number, z: number): number 
  * focused row stays drawn where it stands, however far the pane was scrolled from it: a planner
  * who scrolls with the keys or the wheel keeps their place in the list.
  */
-function place(body: HTMLElement, sp: Span): Element[] {
+function place(body: HTMLElement, sp: Span, gap: number): Element[] {
   const at: number[] = [];
   for (let i = sp.first; i < sp.last; i++) at.push(i);
   const f = focusedIndex(body);
   if (f >= 0 && (f < sp.first || f >= sp.last)) at.splice(f < sp.first ? 0 : at.length, 0, f);
   const els = rowElements(at.map((i) => shown[i]));
-  const gap = gapOf(body);
   const kids: Element[] = [];
   let next = 0;
   let used = 0;
@@ -281,11 +283,12 @@ function drawWindow(body: HTMLElement, keep: boolean, scrolled = false): void {
   const view = onScreen(body);
   let sp = rowSpan(shown.length, pitch, view?.top ?? 0, view?.height ?? 0, keep ? span : undefined);
   if (scrolled && sp === span) return;
+  const gap = gapOf(body);
   for (let pass = 0; pass < 2; pass++) {
-    const els = place(body, sp);
+    const els = place(body, sp, gap);
     span = sp;
     if (!view) return;
-    const m = measuredPitch(els, gapOf(body), zoomOf(body));
+    const m = measuredPitch(els, gap, zoomOf(body));
     if (!(m > 0) || Math.abs(m - pitch) < 0.25) return;
     pitch = m;
     const again = onScreen(body);
@@ -296,7 +299,7 @@ function drawWindow(body: HTMLElement, keep: boolean, scrolled = false): void {
 /** The list follows its pane's scrolling and size. */
 let watched: Element | null = null;
 function watch(body: HTMLElement): void {
-  const pane = body.closest('.pane') ?? body.parentElement;
+  const pane = paneOf(body);
   if (!pane || pane === watched) return;
   watched = pane;
   const follow = () => {
@@ -311,8 +314,9 @@ function watch(body: HTMLElement): void {
     (e.target as HTMLElement).scrollIntoView({ block: 'nearest' });
     drawWindow(body, false);
   });
-  window.addEventListener('resize', follow, { passive: true });
+  // the pane's size follows the window's, a font level and a change of layout
   if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(pane);
+  else window.addEventListener('resize', follow, { passive: true });
 }
 
 export function renderList(): void {
