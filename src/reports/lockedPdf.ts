@@ -578,16 +578,9 @@ export async function makePicture(box: HTMLElement, host: HTMLElement, base: str
     img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
     await img.decode();
     // the bar's column, drawn at the page's own scale
-    const probe = document.createElement('canvas');
     const y0 = Math.floor(markTop) - 4;
-    probe.width = 1;
-    probe.height = MARK_PX + 8;
-    const ctx = probe.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, 1, probe.height);
-    ctx.drawImage(img, RPT_WIDTH_PX / 2, y0, 1, probe.height, 0, 0, 1, probe.height);
-    const column = ctx.getImageData(0, 0, 1, probe.height).data;
+    const probe = cutOut(img, RPT_WIDTH_PX / 2, y0, 1, MARK_PX + 8, 1, MARK_PX + 8);
+    const column = probe.getContext('2d')!.getImageData(0, 0, 1, probe.height).data;
     release(probe);
     return markInPlace(column, y0, markTop) ? { img, top, failed: false } : null;
   } catch {
