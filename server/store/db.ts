@@ -1,28 +1,114 @@
-// Opens the SQLite database (WAL) and brings its schema up to date. All SQL of the server lives
-// in the modules of this folder and takes values only as bound parameters.
-import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { MIGRATIONS, type Migration } from './migrations.ts';
+// The server's store: one asynchronous interface over two engines, SQLite embedded in the
+// process (the default) and PostgreSQL shared by several server instances (DATABASE_URL). All
+// SQL of the server lives in the modules of this folder, is written once for both engines
+// (`?` placeholders, ON CONFLICT, RETURNING, lower-case names) and takes values only as bound
+// parameters.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'pg';
+export type Param = string | number | bigint | boolean | Buffer | null;
 
-export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-  const done = new Set(db.prepare('SELECT version FROM schema_version').all().map((r) => (r as { version: number }).version));
-  const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (done.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, m.name, new Date().toISOString());
-    })();
-  }
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+  /** What a RETURNING clause gave back. */
+  rows: Record<string, unknown>[];
 }
 
-const DB_FILE = 'lumidam.db';
-/** SQLite gives its journal files the mode of the database file, so this one mode covers all. */
-const FILE_MODE = 0o600;
+/**
+ * A connection to the store, or the one transaction it is in. A statement run through the store
+ * while a transaction of it is open in the same chain of calls joins that transaction, so a
+ * helper that takes the store instead of the transaction neither waits for itself nor escapes.
+ */
+export interface Db {
+  readonly engine: Engine;
+  all<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T | undefined>;
+  run(sql: string, ...params: Param[]): Promise<RunResult>;
+  /**
+   * Runs `fn` in one transaction: everything it writes lands together or not at all, and no
+   * other request's statement runs inside it. A transaction opened inside another joins it.
+   */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+}
+
+/** The store a process opens once; closing it ends every connection. */
+export interface Store extends Db {
+  close(): Promise<void>;
+}
+
+/** What an engine provides: statements on one connection and transactions on one connection. */
+export interface Connection {
+  all(sql: string, params: Param[]): Promise<Record<string, unknown>[]>;
+  run(sql: string, params: Param[]): Promise<RunResult>;
+}
+
+export interface EngineImpl {
+  readonly engine: Engine;
+  /** A statement outside any transaction. */
+  direct: Connection;
+  /** Opens a transaction, runs `fn` on its connection and commits, or rolls back when it throws. */
+  transaction<T>(fn: (c: Connection) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+interface OpenTx {
+  store: object;
+  conn: Connection;
+  open: boolean;
+}
+
+const current = new AsyncLocalStorage<OpenTx>();
+
+function handle(engine: Engine, conn: () => Connection, tx: Db['tx']): Db {
+  return {
+    engine,
+    all: <T>(sql: string, ...p: Param[]) => conn().all(sql, p) as Promise<T[]>,
+    get: async <T>(sql: string, ...p: Param[]) => (await conn().all(sql, p))[0] as T | undefined,
+    run: (sql: string, ...p: Param[]) => conn().run(sql, p),
+    tx,
+  };
+}
+
+/** Wraps an engine into the store's interface, routing statements into an open transaction. */
+export function makeStore(impl: EngineImpl): Store {
+  const key = {};
+  const live = (): OpenTx | undefined => {
+    const t = current.getStore();
+    return t && t.store === key && t.open ? t : undefined;
+  };
+  const txOf = (t: OpenTx): Db =>
+    handle(
+      impl.engine,
+      () => {
+        if (!t.open) throw new Error('the transaction this statement belongs to has ended');
+        return t.conn;
+      },
+      (fn) => fn(txOf(t)),
+    );
+  const tx = <T>(fn: (db: Db) => Promise<T>): Promise<T> => {
+    const open = live();
+    if (open) return fn(txOf(open));
+    return impl.transaction(async (conn) => {
+      const t: OpenTx = { store: key, conn, open: true };
+      try {
+        return await current.run(t, () => fn(txOf(t)));
+      } finally {
+        t.open = false;
+      }
+    });
+  };
+  const root = handle(impl.engine, () => live()?.conn ?? impl.direct, tx);
+  return { ...root, close: () => impl.close() };
+}
+
+/** Whether an error is the database refusing a second row with the same unique key. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 const DIR_MODE = 0o700;
 
 /**
@@ -43,22 +129,30 @@ export function prepareDataDir(dir: string, warn: (m: string) => void): void {
   }
 }
 
-/** The database and its journal files, readable by the server's user alone. */
-function closeFiles(file: string): void {
-  if (!existsSync(file)) closeSync(openSync(file, 'a', FILE_MODE));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(f) && (statSync(f).mode & 0o077) !== 0) chmodSync(f, FILE_MODE);
-  }
+export interface StoreSettings {
+  /** postgres://… to share a PostgreSQL database; empty keeps SQLite in the data folder. */
+  databaseUrl: string;
+  dataDir: string;
+  /** Connections per process to PostgreSQL. */
+  pgPoolSize: number;
+  /** Longest a PostgreSQL statement may run before it is cancelled. */
+  pgStatementTimeoutMs: number;
 }
 
-/** Opens `lumidam.db` in the data folder, or an in-memory database for ':memory:'. */
-export function openDb(dataDir: string): Db {
-  const file = dataDir === ':memory:' ? ':memory:' : join(dataDir, DB_FILE);
-  if (file !== ':memory:') closeFiles(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 3000');
-  migrate(db);
-  return db;
+export const DEFAULT_PG_POOL = 10;
+export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 15_000;
+
+/** Opens the store the settings name and brings its schema up to date. */
+export async function openStore(s: Pick<StoreSettings, 'databaseUrl' | 'dataDir'> & Partial<StoreSettings>): Promise<Store> {
+  if (s.databaseUrl) {
+    const { openPostgres } = await import('./postgres.ts');
+    return makeStore(
+      await openPostgres(s.databaseUrl, {
+        poolSize: s.pgPoolSize ?? DEFAULT_PG_POOL,
+        statementTimeoutMs: s.pgStatementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS,
+      }),
+    );
+  }
+  const { openSqlite } = await import('./sqlite.ts');
+  return makeStore(openSqlite(s.dataDir));
 }

@@ -1,0 +1,123 @@
+// The shared engine: PostgreSQL through a pool of connections, for several server instances on
+// one database. The statements are the store's own (`?` placeholders become `$1…`); numbers
+// come back as numbers, binary columns as Buffers, as SQLite gives them.
+import pg from 'pg';
+import type { Connection, EngineImpl, Param, RunResult } from './db.ts';
+import { MIGRATIONS, pgMigrationSql, type Migration } from './migrations.ts';
+
+/** int8 (ids, milliseconds, counts) and numeric (sums of int8) as JavaScript numbers. */
+const NUMERIC_TYPES = [20, 1700];
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMERIC_TYPES.includes(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** One key for the whole schema: two processes starting at once migrate one after the other. */
+const MIGRATION_LOCK = 7_210_334_511;
+/** Deadlocks and serialisation failures are the database asking to try the transaction again. */
+const RETRY_CODES = new Set(['40P01', '40001']);
+const TX_TRIES = 3;
+
+const converted = new Map<string, string>();
+
+/** `?` placeholders as `$1, $2, …`, leaving quoted text alone. */
+export function numbered(sql: string): string {
+  const hit = converted.get(sql);
+  if (hit !== undefined) return hit;
+  let out = '';
+  let n = 0;
+  let quoted = false;
+  for (const ch of sql) {
+    if (ch === "'") quoted = !quoted;
+    out += ch === '?' && !quoted ? `$${++n}` : ch;
+  }
+  converted.set(sql, out);
+  return out;
+}
+
+function bind(params: Param[]): unknown[] {
+  return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : typeof p === 'bigint' ? p.toString() : p));
+}
+
+function on(client: pg.Pool | pg.PoolClient): Connection {
+  return {
+    async all(sql, params) {
+      return (await client.query({ text: numbered(sql), values: bind(params), types })).rows;
+    },
+    async run(sql, params): Promise<RunResult> {
+      const r = await client.query({ text: numbered(sql), values: bind(params), types });
+      return { changes: r.rowCount ?? 0, rows: r.rows };
+    },
+  };
+}
+
+export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = MIGRATIONS): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+      const done = new Set((await client.query({ text: 'SELECT version FROM schema_version', types })).rows.map((r) => r.version as number));
+      for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+        if (done.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(pgMigrationSql(m));
+          await client.query('INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, new Date().toISOString()]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export interface PgOptions {
+  poolSize: number;
+  statementTimeoutMs: number;
+}
+
+export async function openPostgres(url: string, o: PgOptions): Promise<EngineImpl> {
+  const pool = new pg.Pool({ connectionString: url, max: o.poolSize, statement_timeout: o.statementTimeoutMs });
+  // an idle connection the server drops must not take the process with it
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return {
+    engine: 'pg',
+    direct: on(pool),
+    async transaction(fn) {
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          await client.query('BEGIN');
+          const out = await fn(on(client));
+          await client.query('COMMIT');
+          return out;
+        } catch (e) {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
+          if (attempt < TX_TRIES && RETRY_CODES.has((e as { code?: string }).code ?? '')) continue;
+          throw e;
+        } finally {
+          client.release(broken);
+        }
+      }
+    },
+    close: () => pool.end(),
+  };
+}
