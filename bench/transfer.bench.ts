@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { APPROVAL_WINDOW_MIN, payFrom, type Config } from '../server/config.ts';
 import type { Ctx } from '../server/context.ts';
-import { openDb } from '../server/store/db.ts';
+import { DEFAULT_PG_POOL, DEFAULT_PG_STATEMENT_TIMEOUT_MS, openStore } from '../server/store/db.ts';
 import { Vault } from '../server/vault.ts';
 import { buildApp } from '../server/app.ts';
 import { upsertCustomer } from '../server/store/customers.ts';
@@ -57,23 +57,24 @@ export async function run(): Promise<void> {
   const web = resolve('dist');
   const config: Config = {
     port: 0, host: '127.0.0.1', dataDir: dir, masterKey: randomBytes(32), demo: false, demoPassword: '',
+    databaseUrl: '', pgPoolSize: DEFAULT_PG_POOL, pgStatementTimeoutMs: DEFAULT_PG_STATEMENT_TIMEOUT_MS,
     agencySpeed: 0, approvalWindowMs: APPROVAL_WINDOW_MIN * 60 * 1000, publicOrigin: '', webRoot: existsSync(web) ? web : '', pay: payFrom({}),
   };
-  const db = openDb(dir);
+  const db = await openStore(config);
   const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), now: () => Date.now() };
   const p = await seedPlanner(db, ctx.now());
-  const box = ctx.vault.box(p.id);
-  db.transaction(() => {
+  const box = await ctx.vault.open(p.id);
+  await db.tx(async (tx) => {
     for (let i = 0; i < CUSTOMERS; i++) {
       const id = `c${i.toString(36)}${randomBytes(4).toString('hex')}`;
       const fields = {
         name: NAMES[i % NAMES.length], dob: `19${50 + (i % 50)}0${1 + (i % 9)}1${i % 10}`, gender: i % 2 ? '남' : '여',
         phone: `010-${String(2000 + (i % 8000)).padStart(4, '0')}-${String(i % 10000).padStart(4, '0')}`, telecom: String(i % 6), memo: MEMOS[i % MEMOS.length],
       };
-      upsertCustomer(db, p.id, id, box.seal(fields, `customer:${id}`), new Date(ctx.now() - i * 60_000).toISOString());
+      await upsertCustomer(tx, p.id, id, box.seal(fields, `customer:${id}`), new Date(ctx.now() - i * 60_000).toISOString());
     }
-  })();
-  const token = startSession(ctx, p.id, 'bench');
+  });
+  const token = await startSession(ctx, p.id, 'bench');
   const auth = { authorization: `Bearer ${token}` };
 
   const app = await buildApp(ctx);
@@ -120,6 +121,6 @@ export async function run(): Promise<void> {
   showHeaders('GET /api/customers', await get(port, '/api/customers', { ...auth, ...browser }));
 
   await app.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -3,12 +3,13 @@
 // master key this test knows, so the record can be opened here the way the server opens it.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test as base, expect, startServer, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
 import { asPhoneApp } from './phone.double';
+import { withStore } from './store';
 import { Vault } from '../server/vault.ts';
+import { listConsentRows } from '../server/store/customers.ts';
 
 const MASTER = randomBytes(32);
 
@@ -26,20 +27,12 @@ const test = base.extend<object, { server: RunningServer }>({
 });
 
 /** The signature images stored for a customer, opened with the planner's data key. */
-function storedSignatures(server: RunningServer, plannerId: string, customerId: string): { kinds: string; signer: string; sign: string }[] {
-  const db = new Database(join(server.dataDir, 'lumidam.db'));
-  db.pragma('busy_timeout = 5000');
-  try {
-    const rows = db.prepare('SELECT id, kinds, sealed FROM consents WHERE planner_id = ? AND customer_id = ?').all(plannerId, customerId) as {
-      id: string;
-      kinds: string;
-      sealed: Buffer;
-    }[];
-    const box = new Vault(db, MASTER).box(plannerId);
+function storedSignatures(server: RunningServer, plannerId: string, customerId: string): Promise<{ kinds: string; signer: string; sign: string }[]> {
+  return withStore(server, async (db) => {
+    const rows = await listConsentRows(db, plannerId, customerId);
+    const box = await new Vault(db, MASTER).open(plannerId);
     return rows.map((r) => ({ kinds: r.kinds, ...box.open<{ signer: string; sign: string }>(r.sealed, `consent:${customerId}:${r.id}`) }));
-  } finally {
-    db.close();
-  }
+  });
 }
 
 async function strokeOn(page: Page, selector: string, points: [number, number][]): Promise<void> {
@@ -97,7 +90,7 @@ test('in the phone app the consent carries a drawn signature, kept as a PNG on t
 
   // the customer was created by the strict save before the consent, and the PNG is on the server
   const cid = await page.locator('.cu-row.sel').getAttribute('data-arg');
-  const stored = storedSignatures(server, planner.plannerId, cid!);
+  const stored = await storedSignatures(server, planner.plannerId, cid!);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ kinds: 'collect,health', signer: '한지우', sign: body.sign });
   const png = Buffer.from(stored[0].sign.split(',')[1], 'base64');

@@ -17,17 +17,25 @@ export interface RunningServer {
   dataDir: string;
   /** The master key the server runs with, for operator commands against its data folder. */
   masterKey: string;
+  /** The PostgreSQL database the server runs on; empty for SQLite in `dataDir`. */
+  databaseUrl: string;
   /** Lines the server printed. */
   output: string[];
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on a free port with its own data folder and the given settings. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts `server/main.ts` on a free port with its own data folder and the given settings; with
+ * `serve`, the way an operator does: `npm run serve` (in a process group of its own, so stopping
+ * it stops the server under npm too).
+ */
+export async function startServer(env: Record<string, string> = {}, o: { serve?: boolean } = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumidam-e2e-'));
-  const masterKey = randomBytes(32).toString('base64');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+  const masterKey = env.LUMIDAM_MASTER_KEY ?? randomBytes(32).toString('base64');
+  const [cmd, args] = o.serve ? ['npm', ['run', '--silent', 'serve']] : [process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')]];
+  const child: ChildProcess = spawn(cmd, args, {
     cwd: ROOT,
+    detached: !!o.serve,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
@@ -65,11 +73,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     dataDir,
     masterKey,
+    databaseUrl: env.DATABASE_URL ?? '',
     output,
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
+        if (o.serve) process.kill(-child.pid!, 'SIGTERM');
+        else child.kill('SIGTERM');
         await gone;
       }
       rmSync(dataDir, { recursive: true, force: true });

@@ -4,11 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
 import { codeAt, DEMO_COMPANY, expectMainScreen, expectNoStoredToken, firstStep, signInFresh, stepNow } from './login';
 import { consentedCustomer } from './customer';
+import { storeEnv, withStore } from './store';
 import { runAdmin } from '../server/admin.ts';
 import { Vault } from '../server/vault.ts';
 import { PW_MSG } from '../server/auth/pwrule.ts';
@@ -41,20 +41,16 @@ function npmAdmin(server: RunningServer, args: string[], input = ''): string {
     cwd: ROOT,
     input,
     encoding: 'utf8',
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: server.dataDir, LUMIDAM_MASTER_KEY: server.masterKey },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...storeEnv(server), LUMIDAM_MASTER_KEY: server.masterKey },
   });
 }
 
 /** The same operator commands, run in this process (faster; the notice commands open no sealed data). */
 async function admin(server: RunningServer, ...argv: string[]): Promise<string[]> {
   const out: string[] = [];
-  const db = new Database(join(server.dataDir, 'lumidam.db'));
-  db.pragma('busy_timeout = 5000');
-  try {
-    await runAdmin(argv, { db: db as never, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db as never, randomBytes(32)) });
-  } finally {
-    db.close();
-  }
+  await withStore(server, (db) =>
+    runAdmin(argv, { db, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db, randomBytes(32)) }),
+  );
   return out;
 }
 

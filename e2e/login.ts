@@ -15,10 +15,9 @@
 // time step not used yet, or a backup code when none is free.
 import { expect, type Page, type Response } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { DEMO_PASSWORD, type RunningServer } from './fixtures';
+import { withStore } from './store';
 import { seedPlanner, TEST_PASSWORD, type PlannerOver } from '../server/auth/testing.ts';
 
 export const DEMO_COMPANY = '루미담 데모 GA';
@@ -111,15 +110,9 @@ export interface FreshPlanner extends Registered, Credentials {
  * unless `over` says otherwise), written straight into its database; not signed in yet.
  */
 export async function newPlanner(server: RunningServer, over: PlannerOver = {}): Promise<Credentials & { plannerId: string }> {
-  const db = new Database(join(server.dataDir, 'lumidam.db'));
-  db.pragma('busy_timeout = 5000');
-  try {
-    const empNo = 'E2E' + randomBytes(5).toString('hex').toUpperCase();
-    const row = await seedPlanner(db, Date.now(), { companyId: 1, empNo, ...over });
-    return { plannerId: row.id, company: DEMO_COMPANY, empNo: row.emp_no, password: over.password ?? TEST_PASSWORD };
-  } finally {
-    db.close();
-  }
+  const empNo = 'E2E' + randomBytes(5).toString('hex').toUpperCase();
+  const row = await withStore(server, (db) => seedPlanner(db, Date.now(), { companyId: 1, empNo, ...over }));
+  return { plannerId: row.id, company: DEMO_COMPANY, empNo: row.emp_no, password: over.password ?? TEST_PASSWORD };
 }
 
 /** A new planner of its own, signed in for the first time, on the main screen. */

@@ -5,12 +5,13 @@ import type { Dialog, Page } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { test, expect, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
 import { consentedCustomer } from './customer';
 import { asPhoneApp, capCalls } from './phone.double';
 import { asDesktopShell, savedFiles } from './desktop.double';
+import { withStore } from './store';
+import { listPrintLog, type PrintLogRow } from '../server/store/results.ts';
 
 const OUT = join(process.cwd(), 'test-results', 'reports');
 mkdirSync(OUT, { recursive: true });
@@ -64,13 +65,9 @@ async function givePrintConsent(page: Page, phone = false): Promise<void> {
   await page.getByRole('button', { name: '동의합니다' }).click();
 }
 
-function printLog(server: RunningServer, plannerId: string): { customer_id: string; result_id: string; kind: string; created_at: string }[] {
-  const db = new Database(join(server.dataDir, 'lumidam.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT customer_id, result_id, kind, created_at FROM print_log WHERE planner_id = ? ORDER BY rowid').all(plannerId) as never;
-  } finally {
-    db.close();
-  }
+/** What the server logged of the planner's outputs, in the order it logged them. */
+function printLog(server: RunningServer, plannerId: string): Promise<PrintLogRow[]> {
+  return withStore(server, (db) => listPrintLog(db, plannerId));
 }
 
 async function storageText(page: Page): Promise<string> {
@@ -149,7 +146,7 @@ test('a batch saved as a locked PDF, printed through the print window, and a blo
   // both items logged on the server, with their kind
   const items = await page.evaluate(() => [...document.querySelectorAll('#histSel option')].length);
   expect(items).toBe(1);
-  const log = printLog(server, me.plannerId);
+  const log = await printLog(server, me.plannerId);
   expect(log.map((r) => r.kind)).toEqual(['pdf', 'pdf']);
   expect(new Set(log.map((r) => r.result_id)).size).toBe(2);
   expect(await storageText(page)).not.toContain(PASSWORD);
@@ -172,7 +169,7 @@ test('a batch saved as a locked PDF, printed through the print window, and a blo
   expect(overflow).toBe(0);
   await w.screenshot({ path: join(OUT, 'print-window.png'), fullPage: false });
   expect(dialogs[0]).toMatch(/^confirm: 출력물\(인쇄물\)은 고객님께 제공하는 자료입니다\./);
-  expect(printLog(server, me.plannerId).map((r) => r.kind)).toEqual(['pdf', 'pdf', 'print', 'print']);
+  expect((await printLog(server, me.plannerId)).map((r) => r.kind)).toEqual(['pdf', 'pdf', 'print', 'print']);
   await w.close();
 
   // a browser that blocks the window

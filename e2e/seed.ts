@@ -1,10 +1,10 @@
 // Many customers for one planner, written straight into the server's database: the API allows a
 // session far fewer requests a minute than a planner's whole list. The first customer goes
 // through the API, which makes the planner's data key; the rest are sealed with it here.
-import { openDb } from '../server/store/db.ts';
 import { Vault } from '../server/vault.ts';
 import { upsertCustomer } from '../server/store/customers.ts';
 import type { RunningServer } from './fixtures';
+import { withStore } from './store';
 
 export interface SeedCustomer {
   id: string;
@@ -20,14 +20,11 @@ export async function seedCustomers(server: RunningServer, token: string, planne
     body: JSON.stringify(first.fields),
   });
   if (!res.ok) throw new Error(`PUT customer: ${res.status} ${await res.text()}`);
-  const db = openDb(server.dataDir);
-  try {
-    const box = new Vault(db, Buffer.from(server.masterKey, 'base64')).box(plannerId);
+  await withStore(server, async (db) => {
+    const box = await new Vault(db, Buffer.from(server.masterKey, 'base64')).open(plannerId);
     const at = new Date().toISOString();
-    db.transaction(() => {
-      for (const c of rest) upsertCustomer(db, plannerId, c.id, box.seal(c.fields, `customer:${c.id}`), at);
-    })();
-  } finally {
-    db.close();
-  }
+    await db.tx(async (tx) => {
+      for (const c of rest) await upsertCustomer(tx, plannerId, c.id, box.seal(c.fields, `customer:${c.id}`), at);
+    });
+  });
 }

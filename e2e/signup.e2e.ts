@@ -1,42 +1,37 @@
 // Sign-up approved by the operator, a password reset with a backup code, and the menu's
 // customer file, against the real server.
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
 import { DEMO_COMPANY, DEMO_EMP_NO, expectMainScreen, firstStep, registerAuthenticator, signInFresh } from './login';
+import { withStore } from './store';
 import { runAdmin } from '../server/admin.ts';
 import { Vault } from '../server/vault.ts';
 import { balanceOf } from '../server/account/ledger.ts';
+import { resolveCompany } from '../server/auth/accounts.ts';
+import { findPlannerByLogin, type PlannerRow } from '../server/store/planners.ts';
+import type { Db } from '../server/store/db.ts';
 
 const SHOTS = 'test-results';
-
-function withDb<T>(server: RunningServer, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'lumidam.db'));
-  db.pragma('busy_timeout = 5000');
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
 
 async function admin(server: RunningServer, ...argv: string[]): Promise<string[]> {
   const out: string[] = [];
   // the operator commands used here open no sealed data: a vault of its own key is enough
-  await withDb(server, (db) =>
-    runAdmin(argv, { db: db as never, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db as never, randomBytes(32)) }),
+  await withStore(server, (db) =>
+    runAdmin(argv, { db, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db, randomBytes(32)) }),
   );
   return out;
 }
 
+/** A planner of the demo company as the server stores it. */
+async function plannerOf(db: Db, empNo: string): Promise<PlannerRow> {
+  const company = (await resolveCompany(db, { company: DEMO_COMPANY }))!;
+  return (await findPlannerByLogin(db, company.key, empNo))!;
+}
+
 const remaining = (server: RunningServer, empNo: string) =>
-  withDb(server, (db) => {
-    const { id } = db.prepare('SELECT id FROM planners WHERE emp_no = ?').get(empNo) as { id: string };
-    return balanceOf(db as never, id, Date.now()).remaining;
-  });
+  withStore(server, async (db) => (await balanceOf(db, (await plannerOf(db, empNo)).id, Date.now())).remaining);
 
 async function signOutFromMenu(page: Page): Promise<void> {
   page.once('dialog', (d) => void d.accept());
@@ -46,8 +41,8 @@ async function signOutFromMenu(page: Page): Promise<void> {
 }
 
 test('a sign-up with a referral code waits for the operator, both planners get the bonus, and a backup code resets the password', async ({ page, server }) => {
-  const refCode = withDb(server, (db) => (db.prepare('SELECT ref_code FROM planners WHERE emp_no = ?').get(DEMO_EMP_NO) as { ref_code: string }).ref_code);
-  const demoBefore = remaining(server, DEMO_EMP_NO);
+  const refCode = await withStore(server, async (db) => (await plannerOf(db, DEMO_EMP_NO)).ref_code!);
+  const demoBefore = await remaining(server, DEMO_EMP_NO);
   const empNo = 'SU' + String(Date.now()).slice(-6);
   const password = 'new-pass-12!';
   const regNo = 'AB12-34567';
@@ -96,8 +91,8 @@ test('a sign-up with a referral code waits for the operator, both planners get t
   await firstStep(page, { company: DEMO_COMPANY, empNo, password });
   const reg = await registerAuthenticator(page);
   await expectMainScreen(page);
-  expect(remaining(server, empNo)).toBe(10 + 5);
-  expect(remaining(server, DEMO_EMP_NO)).toBe(demoBefore + 5);
+  expect(await remaining(server, empNo)).toBe(10 + 5);
+  expect(await remaining(server, DEMO_EMP_NO)).toBe(demoBefore + 5);
   await signOutFromMenu(page);
 
   // the reset: a wrong code is refused with the entries kept

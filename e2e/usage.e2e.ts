@@ -8,11 +8,11 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import { test as base, expect, startServer, type RunningServer } from './fixtures';
 import { codeAt, expectMainScreen, firstStep, newPlanner, signInFresh, stepNow } from './login';
 import { consentedCustomer } from './customer';
 import { asDesktopShell } from './desktop.double';
+import { storeEnv, withStore } from './store';
 import { grantCredits, useCredit, usageFigures } from '../server/account/ledger.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
@@ -42,7 +42,7 @@ const test = base.extend<object, { server: RunningServer }>({
 async function admin(server: RunningServer, ...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', join(ROOT, 'server/admin.ts'), ...args], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATA_DIR: server.dataDir, LUMIDAM_MASTER_KEY: MASTER_KEY },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...storeEnv(server), LUMIDAM_MASTER_KEY: MASTER_KEY },
   });
   return stdout;
 }
@@ -89,20 +89,18 @@ async function comeBack(page: Page): Promise<void> {
 
 test('the dialog shows the figures of the server\'s ledger for 40 days of use', async ({ page, server }) => {
   const who = await signInFresh(page, server, { quota: 0 });
-  const db = new Database(join(server.dataDir, 'lumidam.db'));
-  db.pragma('busy_timeout = 5000');
   const now = Date.now();
   const DAY = 24 * 3600 * 1000;
-  try {
+  await withStore(server, async (db) => {
     // 40 days of use, one to four a day with a day off each week; everything granted is used up
     const plan: number[] = Array.from({ length: 40 }, (_, i) => (i % 7 === 3 ? 0 : 1 + ((i * 5) % 4)));
     const total = plan.reduce((a, b) => a + b, 0);
-    grantCredits(db, who.plannerId, total, { nowMs: now - 41 * DAY, source: 'admin' });
-    plan.forEach((n, i) => {
-      for (let k = 0; k < n; k++) useCredit(db, who.plannerId, { nowMs: now - (39 - i) * DAY - k * 60_000, source: 'lookup' });
-    });
+    await grantCredits(db, who.plannerId, total, { nowMs: now - 41 * DAY, source: 'admin' });
+    for (const [i, n] of plan.entries()) {
+      for (let k = 0; k < n; k++) await useCredit(db, who.plannerId, { nowMs: now - (39 - i) * DAY - k * 60_000, source: 'lookup' });
+    }
     await usageWithoutCredits(page);
-    const figures = usageFigures(db, who.plannerId, now);
+    const figures = await usageFigures(db, who.plannerId, now);
     const byDay = new Map(figures.daily.map((d) => [d.d.slice(5), d.n]));
     const titles = await dialog(page).locator('#usChart .us-bar').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? ''));
     expect(titles).toHaveLength(30);
@@ -122,9 +120,7 @@ test('the dialog shows the figures of the server\'s ledger for 40 days of use', 
     const rows = await dialog(page).locator('.us-table').first().locator('tbody tr').allInnerTexts();
     expect(rows.map((r) => r.split(/\s+/))).toEqual(figures.monthly.map((m) => [m.m, String(m.n)]));
     await shot(page, 'figures', '#usChart');
-  } finally {
-    db.close();
-  }
+  });
 });
 
 test('an instant payment raises the credits and says so once; a cancelled one changes nothing; deposits wait for the operator', async ({ page, context, server }) => {

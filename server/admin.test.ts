@@ -12,7 +12,7 @@ const admin = (...argv: string[]) =>
 
 beforeEach(async () => {
   s = await testServer();
-  seedCompanies(s.ctx);
+  await seedCompanies(s.ctx);
   lines = [];
 });
 afterEach(() => s.close());

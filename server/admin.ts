@@ -1,4 +1,5 @@
-// Operator commands against the server's database (DATA_DIR):
+// Operator commands against the server's database (SQLite in DATA_DIR, or the shared PostgreSQL
+// database of DATABASE_URL, which then needs the servers' LUMIDAM_MASTER_KEY):
 //
 //   npm run admin -- list
 //   npm run admin -- create --company "루미담 데모 GA" --emp A123 --name 홍길동 [--branch 강남지점] [--credits 10]
@@ -17,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDb, prepareDataDir, type Db } from './store/db.ts';
+import { openStore, prepareDataDir, type Db } from './store/db.ts';
 import { clearFailures, clearTotp, findPlannerByLogin, getPlanner, listPlanners, setInsFlags } from './store/planners.ts';
 import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
@@ -25,8 +26,8 @@ import { approveApplication, rejectApplication } from './auth/signup.ts';
 import { listPendingApplications, setServiceEnd } from './store/applications.ts';
 import { hashPasswordSync } from './auth/secrets.ts';
 import { NOTICE_OPTIONS, NOTICE_USAGE, runNoticeCommand } from './notices/admin.ts';
-import { loadMasterKey } from './config.ts';
-import { Vault } from './vault.ts';
+import { masterKeyFor } from './config.ts';
+import { MasterKeyMismatch, Vault } from './vault.ts';
 import { balanceOf, grantCredits, kstMonth } from './account/ledger.ts';
 import { listPacks, listWaitingDeposits } from './store/purchases.ts';
 import { approveAutopay, confirmDeposit, endAutopay, PayRefusal, runAutopays } from './account/payments.ts';
@@ -74,10 +75,10 @@ function companyChoice(v: string | undefined): CompanyChoice {
   return /^\d+$/.test(v.trim()) ? { companyId: Number(v) } : { company: v };
 }
 
-function findTarget(db: Db, company: string | undefined, emp: string | undefined) {
-  const c = resolveCompany(db, companyChoice(company));
+async function findTarget(db: Db, company: string | undefined, emp: string | undefined) {
+  const c = await resolveCompany(db, companyChoice(company));
   if (!c) throw new AdminError('소속 회사를 찾을 수 없습니다.');
-  const p = emp ? findPlannerByLogin(db, c.key, normalizeEmpNo(emp)) : undefined;
+  const p = emp ? await findPlannerByLogin(db, c.key, normalizeEmpNo(emp)) : undefined;
   if (!p) throw new AdminError('해당 설계사를 찾을 수 없습니다.');
   return p;
 }
@@ -139,13 +140,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
   const { db, out } = io;
 
   if (cmd === 'list') {
-    const rows = listPlanners(db);
+    const rows = await listPlanners(db);
     if (!rows.length) return out('설계사가 없습니다.');
     out(['회사', '사원번호', '이름', '상태', '잔여', '인증앱', '비밀번호', '서약'].join('\t'));
     for (const p of rows)
       out(
         [
-          p.company_name, p.emp_no, p.name, p.status, String(balanceOf(db, p.id, io.now()).remaining),
+          p.company_name, p.emp_no, p.name, p.status, String((await balanceOf(db, p.id, io.now())).remaining),
           p.totp_secret ? '등록' : '미등록', p.must_change_pw ? '임시' : '-', p.pledged_at ? '완료' : '-',
         ].join('\t'),
       );
@@ -160,7 +161,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     if (values['password-stdin'] && given.length < 8) throw new AdminError('비밀번호는 8자 이상이어야 합니다.');
     const password = given || randomBytes(9).toString('base64url');
     try {
-      const p = addPlanner(
+      const p = await addPlanner(
         db,
         {
           ...companyChoice(values.company),
@@ -183,20 +184,20 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
   }
 
   if (cmd === 'reset-otp') {
-    const p = findTarget(db, values.company, values.emp);
-    db.transaction(() => {
-      clearTotp(db, p.id);
-      deleteBackupCodes(db, p.id);
-      forgetDevices(db, p.id);
-      revokePlannerSessions(db, p.id);
-      clearFailures(db, p.id);
-    })();
+    const p = await findTarget(db, values.company, values.emp);
+    await db.tx(async (tx) => {
+      await clearTotp(tx, p.id);
+      await deleteBackupCodes(tx, p.id);
+      await forgetDevices(tx, p.id);
+      await revokePlannerSessions(tx, p.id);
+      await clearFailures(tx, p.id);
+    });
     out(`인증앱 등록을 초기화했습니다: ${p.company_name} / ${p.emp_no}. 다음 로그인 때 새로 등록합니다.`);
     return;
   }
 
   if (cmd === 'applications') {
-    const rows = listPendingApplications(db);
+    const rows = await listPendingApplications(db);
     if (!rows.length) return out('승인을 기다리는 가입 신청이 없습니다.');
     out(['번호', '회사', '사원번호', '이름', '휴대폰', '소속', '등록번호', '추천인', '신청 시각'].join('\t'));
     for (const a of rows) out([String(a.id), a.company_name, a.emp_no, a.name, a.phone, a.branch, a.reg_no, a.ref_entry || '-', a.applied_at].join('\t'));
@@ -205,26 +206,27 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
 
   if (cmd === 'approve') {
     const id = positiveId(values.id);
-    const r = approveApplication(db, id, creditCount(values.credits), io.now());
+    const r = await approveApplication(db, id, creditCount(values.credits), io.now());
     if (!r) throw new AdminError(`승인을 기다리는 가입 신청 ${id}번이 없습니다.`);
-    out(`가입을 승인했습니다: ${r.planner.company_name} / ${r.planner.emp_no} / ${r.planner.name} (잔여 ${balanceOf(db, r.planner.id, io.now()).remaining}건)`);
+    const { remaining } = await balanceOf(db, r.planner.id, io.now());
+    out(`가입을 승인했습니다: ${r.planner.company_name} / ${r.planner.emp_no} / ${r.planner.name} (잔여 ${remaining}건)`);
     if (r.referrerId) out(`추천인에게도 추천 보너스 ${REF_BONUS}건을 주었습니다.`);
     return;
   }
 
   if (cmd === 'reject') {
     const id = positiveId(values.id);
-    const p = rejectApplication(db, id);
+    const p = await rejectApplication(db, id);
     if (!p) throw new AdminError(`승인을 기다리는 가입 신청 ${id}번이 없습니다.`);
     out(`가입 신청을 거절했습니다: ${p.company_name} / ${p.emp_no} / ${p.name}`);
     return;
   }
 
   if (cmd === 'service-end') {
-    const p = findTarget(db, values.company, values.emp);
+    const p = await findTarget(db, values.company, values.emp);
     const date = (values.date ?? '').trim();
     if (date !== 'none' && !calendarDate(date)) throw new AdminError('--date 는 YYYY-MM-DD 형식의 날짜이거나 none 이어야 합니다.');
-    setServiceEnd(db, p.id, date === 'none' ? '' : date);
+    await setServiceEnd(db, p.id, date === 'none' ? '' : date);
     out(date === 'none' ? `이용 종료일을 지웠습니다: ${p.company_name} / ${p.emp_no}` : `이용 종료일을 ${date}로 정했습니다: ${p.company_name} / ${p.emp_no}`);
     return;
   }
@@ -233,9 +235,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     const insLookup = onOff('ins-lookup', values['ins-lookup']);
     const insSign = onOff('ins-sign', values['ins-sign']);
     if (insLookup === undefined && insSign === undefined) throw new AdminError(`--ins-lookup 또는 --ins-sign 을 지정해 주세요.\n${USAGE}`);
-    const p = findTarget(db, values.company, values.emp);
-    setInsFlags(db, p.id, { insLookup, insSign });
-    const now = getPlanner(db, p.id)!;
+    const p = await findTarget(db, values.company, values.emp);
+    await setInsFlags(db, p.id, { insLookup, insSign });
+    const now = (await getPlanner(db, p.id))!;
     out(`${now.company_name} / ${now.emp_no}: 내보험다보여 조회 ${onOffText(now.ins_lookup)}, 보험 조회 서명 동의 ${onOffText(now.ins_sign)}`);
     return;
   }
@@ -252,7 +254,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
   const fail = (sentence: string): never => {
     throw new AdminError(sentence);
   };
-  if (runNoticeCommand(cmd, values, { db, out, now: io.now, fail })) return;
+  if (await runNoticeCommand(cmd, values, { db, out, now: io.now, fail })) return;
 
   throw new AdminError(cmd ? `알 수 없는 명령입니다: ${cmd}\n${USAGE}` : USAGE);
 }
@@ -272,11 +274,11 @@ function wholeNumber(v: string | undefined, option: string): number {
 const PAY_COMMANDS: Record<string, (v: Values, io: AdminIo) => Promise<void>> = {
   async packs(_v, io) {
     io.out(['번호', '이름', '가격', '건수', '판매'].join('\t'));
-    for (const k of listPacks(io.db, false)) io.out([k.id, k.name, k.price, k.credits, k.on_sale ? '판매 중' : '중지'].join('\t'));
+    for (const k of await listPacks(io.db, false)) io.out([k.id, k.name, k.price, k.credits, k.on_sale ? '판매 중' : '중지'].join('\t'));
   },
 
   async deposits(_v, io) {
-    const rows = listWaitingDeposits(io.db);
+    const rows = await listWaitingDeposits(io.db);
     if (!rows.length) return io.out('입금 대기 중인 신청이 없습니다.');
     io.out(['번호', '신청 시각', '회사', '사원번호', '상품', '금액', '입금자'].join('\t'));
     for (const r of rows) io.out([r.id, r.requested_at.slice(0, 16).replace('T', ' '), r.company_name, r.emp_no, r.name, r.price, r.depositor].join('\t'));
@@ -284,26 +286,28 @@ const PAY_COMMANDS: Record<string, (v: Values, io: AdminIo) => Promise<void>> = 
 
   async 'deposit-confirm'(v, io) {
     const id = wholeNumber(v.id, '--id');
-    const r = confirmDeposit(payCtx(io), id);
-    io.out(`입금을 확인했습니다: 신청 ${id}, ${r.credits}건 충전 (잔여 ${balanceOf(io.db, r.plannerId, io.now()).remaining}건)`);
+    const r = await confirmDeposit(payCtx(io), id);
+    const { remaining } = await balanceOf(io.db, r.plannerId, io.now());
+    io.out(`입금을 확인했습니다: 신청 ${id}, ${r.credits}건 충전 (잔여 ${remaining}건)`);
   },
 
   async credits(v, io) {
-    const p = findTarget(io.db, v.company, v.emp);
+    const p = await findTarget(io.db, v.company, v.emp);
     const n = wholeNumber(v.add, '--add');
-    grantCredits(io.db, p.id, n, { nowMs: io.now(), source: 'admin', ref: 'admin' });
-    io.out(`${p.company_name} / ${p.emp_no}: ${n}건 지급 (잔여 ${balanceOf(io.db, p.id, io.now()).remaining}건)`);
+    await grantCredits(io.db, p.id, n, { nowMs: io.now(), source: 'admin', ref: 'admin' });
+    const { remaining } = await balanceOf(io.db, p.id, io.now());
+    io.out(`${p.company_name} / ${p.emp_no}: ${n}건 지급 (잔여 ${remaining}건)`);
   },
 
   async 'autopay-approve'(v, io) {
-    const p = findTarget(io.db, v.company, v.emp);
-    approveAutopay(payCtx(io), p.id);
+    const p = await findTarget(io.db, v.company, v.emp);
+    await approveAutopay(payCtx(io), p.id);
     io.out(`자동이체를 승인했습니다: ${p.company_name} / ${p.emp_no}. autopay-run 때부터 충전됩니다.`);
   },
 
   async 'autopay-stop'(v, io) {
-    const p = findTarget(io.db, v.company, v.emp);
-    endAutopay(payCtx(io), p.id);
+    const p = await findTarget(io.db, v.company, v.emp);
+    await endAutopay(payCtx(io), p.id);
     io.out(`자동이체를 해지했습니다: ${p.company_name} / ${p.emp_no}`);
   },
 
@@ -338,18 +342,27 @@ function readFirstLine(): Promise<string> {
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR || './data');
   prepareDataDir(dataDir, (m) => console.warn(m));
-  const db = openDb(dataDir);
-  const vault = new Vault(db, loadMasterKey(process.env, dataDir, (m) => console.warn(m)));
+  let masterKey: Buffer;
   try {
+    // on a shared PostgreSQL database the key must be the servers' setting, never one made here
+    masterKey = masterKeyFor(process.env, dataDir, (m) => console.warn(m));
+  } catch (e) {
+    throw new AdminError((e as Error).message);
+  }
+  const db = await openStore({ databaseUrl: process.env.DATABASE_URL ?? '', dataDir });
+  try {
+    const vault = new Vault(db, masterKey);
+    // a command run with another key would seal billing data the servers cannot open
+    await vault.verify();
     await runAdmin(process.argv.slice(2), { db, out: (l) => console.log(l), now: () => Date.now(), readLine: readFirstLine, vault });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((e) => {
-    console.error(e instanceof AdminError ? e.message : e);
+    console.error(e instanceof AdminError || e instanceof MasterKeyMismatch ? e.message : e);
     process.exit(1);
   });
 }

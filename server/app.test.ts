@@ -15,7 +15,7 @@ import { join } from 'node:path';
 let s: TestServer;
 beforeAll(async () => {
   s = await testServer();
-  seedCompanies(s.ctx);
+  await seedCompanies(s.ctx);
   // a route with a closed schema, and one that fails unexpectedly, to exercise the conventions
   s.app.post('/api/echo', { schema: { body: objectSchema({ name: { type: 'string', maxLength: 20 } }, ['name']) } }, async (req) => ({
     got: req.body,

@@ -2,9 +2,9 @@
 import { existsSync, readFileSync, writeFileSync, chmodSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { prepareDataDir } from './store/db.ts';
+import { DEFAULT_PG_POOL, DEFAULT_PG_STATEMENT_TIMEOUT_MS, prepareDataDir, type StoreSettings } from './store/db.ts';
 
-export interface Config {
+export interface Config extends StoreSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -83,6 +83,24 @@ export function loadMasterKey(env: NodeJS.ProcessEnv, dataDir: string, warn: (m:
   return k;
 }
 
+/**
+ * The master key for the chosen store. On a shared PostgreSQL database it must be a setting:
+ * a key generated beside one instance would differ from the next instance's.
+ */
+export function masterKeyFor(env: NodeJS.ProcessEnv, dataDir: string, warn: (m: string) => void): Buffer {
+  if (env.DATABASE_URL && !env.LUMIDAM_MASTER_KEY) {
+    throw new Error('DATABASE_URL is set, so LUMIDAM_MASTER_KEY is required: give every instance the same 32-byte master key in base64.');
+  }
+  return loadMasterKey(env, dataDir, warn);
+}
+
+function positive(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, warn: (m: string) => void = console.warn): Config {
   const dataDir = resolve(env.DATA_DIR || './data');
   prepareDataDir(dataDir, warn);
@@ -95,7 +113,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, warn: (m: strin
     port,
     host: env.HOST || '127.0.0.1',
     dataDir,
-    masterKey: loadMasterKey(env, dataDir, warn),
+    masterKey: masterKeyFor(env, dataDir, warn),
+    databaseUrl: env.DATABASE_URL ?? '',
+    pgPoolSize: positive(env.LUMIDAM_PG_POOL, DEFAULT_PG_POOL, 'LUMIDAM_PG_POOL'),
+    pgStatementTimeoutMs: positive(env.LUMIDAM_PG_STATEMENT_TIMEOUT_MS, DEFAULT_PG_STATEMENT_TIMEOUT_MS, 'LUMIDAM_PG_STATEMENT_TIMEOUT_MS'),
     demo: flag(env.LUMIDAM_DEMO, false),
     demoPassword: env.LUMIDAM_DEMO_PASSWORD || '',
     agencySpeed: Number.isFinite(speed) && speed >= 0 ? speed : 1,

@@ -65,53 +65,53 @@ export class SimulatedGateway implements PayGateway {
     private readonly test = true,
   ) {}
 
-  private window(orderId: string): WindowData | undefined {
-    const r = ORDER_ID.test(orderId) ? getSimRecord(this.db, 'w:' + orderId) : undefined;
+  private async window(orderId: string): Promise<WindowData | undefined> {
+    const r = ORDER_ID.test(orderId) ? await getSimRecord(this.db, 'w:' + orderId) : undefined;
     return r ? (JSON.parse(r.data) as WindowData) : undefined;
   }
 
   async openPayment(o: { orderId: string; name: string; amount: number; origin: string; back: ReturnPaths }): Promise<string> {
     const data: WindowData = { kind: 'payment', name: o.name, amount: o.amount, back: o.back };
-    putSimRecord(this.db, { key: 'w:' + o.orderId, kind: 'window', orderId: o.orderId, amount: o.amount, data, nowMs: this.now() });
+    await putSimRecord(this.db, { key: 'w:' + o.orderId, kind: 'window', orderId: o.orderId, amount: o.amount, data, nowMs: this.now() });
     return `${o.origin}/pg-sim/pay/${o.orderId}`;
   }
 
   async confirmPayment(paymentKey: string, orderId: string, amount: number): Promise<GatewayResult<{ method: string }>> {
-    const r = /^[0-9a-f]{32}$/.test(paymentKey) ? getSimRecord(this.db, 'p:' + paymentKey) : undefined;
+    const r = /^[0-9a-f]{32}$/.test(paymentKey) ? await getSimRecord(this.db, 'p:' + paymentKey) : undefined;
     if (!r || r.order_id !== orderId) return { ok: false, message: GATEWAY_MSG.notFound };
     if (r.amount !== amount) return { ok: false, message: GATEWAY_MSG.mismatch };
     const d = JSON.parse(r.data) as { method: string; confirmed?: number };
-    if (!d.confirmed) setSimData(this.db, r.key, { ...d, confirmed: this.now() });
+    if (!d.confirmed) await setSimData(this.db, r.key, { ...d, confirmed: this.now() });
     return { ok: true, method: d.method };
   }
 
   async openBilling(o: { orderId: string; name: string; amount: number; method: 'card' | 'account'; origin: string; back: ReturnPaths }): Promise<string> {
     const data: WindowData = { kind: 'billing', name: o.name, amount: o.amount, method: o.method, back: o.back };
-    putSimRecord(this.db, { key: 'w:' + o.orderId, kind: 'window', orderId: o.orderId, amount: o.amount, data, nowMs: this.now() });
+    await putSimRecord(this.db, { key: 'w:' + o.orderId, kind: 'window', orderId: o.orderId, amount: o.amount, data, nowMs: this.now() });
     return `${o.origin}/pg-sim/billing/${o.orderId}`;
   }
 
   async issueBillingKey(authKey: string, orderId: string): Promise<GatewayResult<{ billingKey: string; payInfo: string }>> {
-    const a = /^[0-9a-f]{32}$/.test(authKey) ? getSimRecord(this.db, 'a:' + authKey) : undefined;
+    const a = /^[0-9a-f]{32}$/.test(authKey) ? await getSimRecord(this.db, 'a:' + authKey) : undefined;
     if (!a || a.order_id !== orderId) return { ok: false, message: GATEWAY_MSG.badKey };
     const d = JSON.parse(a.data) as { org: string; last4: string; fail: boolean; billingKey?: string };
     // asked twice for one authorisation, the gateway names the same key
     const billingKey = d.billingKey ?? key();
     if (!d.billingKey) {
-      putSimRecord(this.db, { key: 'b:' + billingKey, kind: 'billing-key', orderId, data: { fail: d.fail }, nowMs: this.now() });
-      setSimData(this.db, a.key, { ...d, billingKey });
+      await putSimRecord(this.db, { key: 'b:' + billingKey, kind: 'billing-key', orderId, data: { fail: d.fail }, nowMs: this.now() });
+      await setSimData(this.db, a.key, { ...d, billingKey });
     }
     return { ok: true, billingKey, payInfo: `${d.org} ****${d.last4}` };
   }
 
   async chargeBilling(billingKey: string, chargeId: string, amount: number, name: string): Promise<GatewayResult> {
-    const b = getSimRecord(this.db, 'b:' + billingKey);
+    const b = await getSimRecord(this.db, 'b:' + billingKey);
     if (!b) return { ok: false, message: GATEWAY_MSG.badKey };
-    const done = getSimRecord(this.db, 'c:' + chargeId);
+    const done = await getSimRecord(this.db, 'c:' + chargeId);
     const outcome = done ? (JSON.parse(done.data) as { ok: boolean }) : { ok: !(JSON.parse(b.data) as { fail: boolean }).fail, name };
     // a declined charge may be tried again under the same id; an accepted one stays accepted
-    if (!done) putSimRecord(this.db, { key: 'c:' + chargeId, kind: 'charge', orderId: chargeId, amount, data: outcome, nowMs: this.now() });
-    else if (!outcome.ok) setSimData(this.db, done.key, outcome);
+    if (!done) await putSimRecord(this.db, { key: 'c:' + chargeId, kind: 'charge', orderId: chargeId, amount, data: outcome, nowMs: this.now() });
+    else if (!outcome.ok) await setSimData(this.db, done.key, outcome);
     return outcome.ok ? { ok: true } : { ok: false, message: GATEWAY_MSG.declined };
   }
 
@@ -123,42 +123,42 @@ export class SimulatedGateway implements PayGateway {
       type Route = { Params: { orderId: string }; Body: Record<string, string> | undefined };
 
       child.get<Route>('/pg-sim/pay/:orderId', async (req, reply) => {
-        const w = this.window(req.params.orderId);
+        const w = await this.window(req.params.orderId);
         if (!w || w.kind !== 'payment') return missing(reply);
         return send(reply, 200, this.paymentPage(req.params.orderId, w));
       });
       child.post<Route>('/pg-sim/pay/:orderId', async (req, reply) => {
         const id = req.params.orderId;
-        const w = this.window(id);
+        const w = await this.window(id);
         if (!w || w.kind !== 'payment') return missing(reply);
         const method = PAY_KINDS[req.body?.method ?? ''] ?? PAY_KINDS.card;
         // a second press of the button reports the payment made by the first
-        const made = simRecordOfOrder(this.db, id, 'payment');
+        const made = await simRecordOfOrder(this.db, id, 'payment');
         const paymentKey = made ? made.key.slice(2) : key();
-        if (!made) putSimRecord(this.db, { key: 'p:' + paymentKey, kind: 'payment', orderId: id, amount: w.amount, data: { method }, nowMs: this.now() });
+        if (!made) await putSimRecord(this.db, { key: 'p:' + paymentKey, kind: 'payment', orderId: id, amount: w.amount, data: { method }, nowMs: this.now() });
         return reply.redirect(withQuery(w.back.success, { paymentKey, orderId: id, amount: w.amount }), 303);
       });
       child.get<Route>('/pg-sim/billing/:orderId', async (req, reply) => {
-        const w = this.window(req.params.orderId);
+        const w = await this.window(req.params.orderId);
         if (!w || w.kind !== 'billing') return missing(reply);
         return send(reply, 200, this.billingPage(req.params.orderId, w));
       });
       child.post<Route>('/pg-sim/billing/:orderId', async (req, reply) => {
         const id = req.params.orderId;
-        const w = this.window(id);
+        const w = await this.window(id);
         if (!w || w.kind !== 'billing') return missing(reply);
         const orgs = w.method === 'account' ? BANK_ORGS : CARD_ORGS;
         const org = orgs.includes(req.body?.org ?? '') ? req.body!.org : orgs[0];
-        const made = simRecordOfOrder(this.db, id, 'billing-auth');
+        const made = await simRecordOfOrder(this.db, id, 'billing-auth');
         const authKey = made ? made.key.slice(2) : key();
         const last4 = String(1000 + (parseInt(authKey.slice(0, 6), 16) % 9000));
         if (!made)
-          putSimRecord(this.db, { key: 'a:' + authKey, kind: 'billing-auth', orderId: id, data: { org, last4, fail: req.body?.fail === '1' }, nowMs: this.now() });
+          await putSimRecord(this.db, { key: 'a:' + authKey, kind: 'billing-auth', orderId: id, data: { org, last4, fail: req.body?.fail === '1' }, nowMs: this.now() });
         return reply.redirect(withQuery(w.back.success, { authKey, orderId: id }), 303);
       });
       for (const kind of ['pay', 'billing'] as const)
         child.post<Route>(`/pg-sim/${kind}/:orderId/cancel`, async (req, reply) => {
-          const w = this.window(req.params.orderId);
+          const w = await this.window(req.params.orderId);
           if (!w) return missing(reply);
           return reply.redirect(withQuery(w.back.fail, { orderId: req.params.orderId, code: 'USER_CANCEL' }), 303);
         });

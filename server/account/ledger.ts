@@ -1,13 +1,16 @@
 // Credits as a ledger. Every grant, use, refund and lapse is a row (server/store/credits.ts);
 // what a planner has left, has used and was given is summed from the rows, never kept beside
 // them. A use draws on one grant: the live one that runs out soonest, grants that never lapse
-// last. Credits bought in a month lapse at the end of that month in Korean time. The lapse is
-// computed whenever a planner's credits are read or changed, so no timer can miss it: a grant
-// past its end that still holds credits gets its lapse row (dated at its end) first.
+// last. Credits bought in a month lapse at the end of that month in Korean time, and no timer
+// has to notice it: a read counts a grant past its end that still holds credits as lapsed, and
+// the next change of the planner's credits (or a listing of the purchases) writes its lapse row,
+// dated at the grant's end. Every change runs in one transaction under the planner's row lock,
+// so concurrent requests of one planner take turns.
 import type { Db } from '../store/db.ts';
 import {
-  expiredWithCredits, getLedgerRow, grantsLeft, hasLapse, insertLedgerRow, ledgerTotals, refundOf, usedByDay,
+  expiredWithCredits, getLedgerRow, grantsLeft, hasLapse, insertLedgerRow, ledgerTotals, refundOf, usedByDay, type GrantLeft,
 } from '../store/credits.ts';
+import { lockPlanner } from '../store/planners.ts';
 import { expirePurchaseOfGrant } from '../store/purchases.ts';
 
 const KST_MS = 9 * 3600 * 1000;
@@ -53,38 +56,60 @@ export interface GrantOptions {
   expiresMs?: number;
 }
 
-/** Writes the lapse rows that are due; returns the credits that lapsed now. */
-export function settleLapses(db: Db, plannerId: string, nowMs: number): number {
-  return db.transaction(() => {
-    let lapsed = 0;
-    for (const g of expiredWithCredits(db, plannerId, nowMs)) {
-      // the first lapse happened at the grant's end; a refund that came back later lapses at once
-      const atMs = hasLapse(db, g.id) ? nowMs : g.expires_ms;
-      insertLedgerRow(db, { plannerId, kind: 'lapse', n: g.left, grantId: g.id, source: 'month-end', atMs, day: kstDay(atMs) });
-      expirePurchaseOfGrant(db, g.id, g.left);
-      lapsed += g.left;
-    }
-    return lapsed;
-  })();
+/** A grant past its end that still holds credits: its lapse is due (written or not yet). */
+function lapseIsDue(g: GrantLeft, nowMs: number): boolean {
+  return g.expires_ms > 0 && g.expires_ms <= nowMs && g.left > 0;
 }
 
-/** A planner's credits as of `nowMs`. */
-export function balanceOf(db: Db, plannerId: string, nowMs: number): Balance {
-  settleLapses(db, plannerId, nowMs);
-  const t = ledgerTotals(db, plannerId);
+/** Writes the due lapse rows of a planner whose row the caller has locked in its transaction. */
+async function settleLocked(tx: Db, plannerId: string, nowMs: number): Promise<number> {
+  let lapsed = 0;
+  for (const g of await expiredWithCredits(tx, plannerId, nowMs)) {
+    // the first lapse happened at the grant's end; a refund that came back later lapses at once
+    const atMs = (await hasLapse(tx, g.id)) ? nowMs : g.expires_ms;
+    await insertLedgerRow(tx, { plannerId, kind: 'lapse', n: g.left, grantId: g.id, source: 'month-end', atMs, day: kstDay(atMs) });
+    await expirePurchaseOfGrant(tx, g.id, g.left);
+    lapsed += g.left;
+  }
+  return lapsed;
+}
+
+/**
+ * Writes the lapse rows that are due, so the purchases show what lapsed; returns the credits
+ * that lapsed now. Nothing is locked unless something is due, which is rare: most readers of a
+ * listing find nothing to write and wait for no one.
+ */
+export async function settleLapses(db: Db, plannerId: string, nowMs: number): Promise<number> {
+  if (!(await expiredWithCredits(db, plannerId, nowMs)).length) return 0;
+  return db.tx(async (tx) => {
+    await lockPlanner(tx, plannerId);
+    return settleLocked(tx, plannerId, nowMs);
+  });
+}
+
+/**
+ * A planner's credits as of `nowMs`, counting a due lapse as if its row were written. It writes
+ * nothing: every signed-in answer reads it. What is left is summed grant by grant in one
+ * statement (every use, refund and lapse names its grant, so that sum is the ledger's total),
+ * so a lapse row written meanwhile by another request is counted once, never twice.
+ */
+export async function balanceOf(db: Db, plannerId: string, nowMs: number): Promise<Balance> {
+  const [t, grants] = await Promise.all([ledgerTotals(db, plannerId), grantsLeft(db, plannerId)]);
   const used = t.used - t.refunded;
-  return { remaining: t.granted - used - t.lapsed, used, quota: t.granted };
+  const remaining = grants.reduce((sum, g) => sum + (lapseIsDue(g, nowMs) ? 0 : g.left), 0);
+  return { remaining, used, quota: t.granted };
 }
 
 /** Adds credits; returns the grant's ledger id. */
-export function grantCredits(db: Db, plannerId: string, n: number, o: GrantOptions): number {
+export async function grantCredits(db: Db, plannerId: string, n: number, o: GrantOptions): Promise<number> {
   if (!Number.isInteger(n) || n <= 0) throw new RangeError('a grant is a whole number of credits above 0');
-  return db.transaction(() => {
-    settleLapses(db, plannerId, o.nowMs);
-    return insertLedgerRow(db, {
+  return db.tx(async (tx) => {
+    await lockPlanner(tx, plannerId);
+    await settleLocked(tx, plannerId, o.nowMs);
+    return insertLedgerRow(tx, {
       plannerId, kind: 'grant', n, source: o.source, ref: o.ref ?? '', atMs: o.nowMs, day: kstDay(o.nowMs), expiresMs: o.expiresMs ?? 0,
     });
-  })();
+  });
 }
 
 /** When credits granted at `nowMs` for a month's purchase lapse. */
@@ -95,37 +120,43 @@ export function lapseOfMonth(nowMs: number): number {
 /**
  * Uses one credit, in one transaction with the check that one is left: the use row is written
  * only when the live grants still hold a credit beyond the `keep` that others have claimed, so
- * the used count can never pass what was granted. Returns the use's ledger id, or null when
- * nothing is left to use.
+ * the used count can never pass what was granted. The planner's row is locked first, so two
+ * uses at the same moment take turns and the second sees the first. Returns the use's ledger
+ * id, or null when nothing is left to use.
  */
-export function useCredit(db: Db, plannerId: string, o: { nowMs: number; source: string; ref?: string; keep?: number }): number | null {
-  return db.transaction(() => {
-    settleLapses(db, plannerId, o.nowMs);
-    const live = grantsLeft(db, plannerId).filter((g) => g.left > 0 && (g.expires_ms === 0 || g.expires_ms > o.nowMs));
+export async function useCredit(
+  db: Db, plannerId: string, o: { nowMs: number; source: string; ref?: string; keep?: number },
+): Promise<number | null> {
+  return db.tx(async (tx) => {
+    await lockPlanner(tx, plannerId);
+    await settleLocked(tx, plannerId, o.nowMs);
+    const live = (await grantsLeft(tx, plannerId)).filter((g) => g.left > 0 && (g.expires_ms === 0 || g.expires_ms > o.nowMs));
     const left = live.reduce((sum, g) => sum + g.left, 0);
     if (left < 1 + Math.max(0, o.keep ?? 0)) return null;
     const end = (g: { expires_ms: number }) => (g.expires_ms === 0 ? Infinity : g.expires_ms);
     live.sort((a, b) => end(a) - end(b) || a.id - b.id);
-    return insertLedgerRow(db, {
+    return insertLedgerRow(tx, {
       plannerId, kind: 'use', n: 1, grantId: live[0].id, source: o.source, ref: o.ref ?? '', atMs: o.nowMs, day: kstDay(o.nowMs),
     });
-  })();
+  });
 }
 
 /**
  * Gives a use back to the grant it drew on; false when it was given back already or is no use
  * of this planner. A credit given back to a grant that has lapsed meanwhile lapses too.
  */
-export function refundCredit(db: Db, plannerId: string, useId: number, nowMs: number): boolean {
-  return db.transaction(() => {
-    const use = getLedgerRow(db, useId);
-    if (!use || use.kind !== 'use' || use.planner_id !== plannerId || refundOf(db, useId)) return false;
-    insertLedgerRow(db, {
+export async function refundCredit(db: Db, plannerId: string, useId: number, nowMs: number): Promise<boolean> {
+  return db.tx(async (tx) => {
+    // under the planner's lock a second refund of the same use sees the first one's row
+    await lockPlanner(tx, plannerId);
+    const use = await getLedgerRow(tx, useId);
+    if (!use || use.kind !== 'use' || use.planner_id !== plannerId || (await refundOf(tx, useId))) return false;
+    await insertLedgerRow(tx, {
       plannerId, kind: 'refund', n: use.n, grantId: use.grant_id, useId, source: use.source, ref: use.ref, atMs: nowMs, day: kstDay(nowMs),
     });
-    settleLapses(db, plannerId, nowMs);
+    await settleLocked(tx, plannerId, nowMs);
     return true;
-  })();
+  });
 }
 
 export interface UsageFigures {
@@ -134,8 +165,8 @@ export interface UsageFigures {
 }
 
 /** Credits used per month (newest first) and per day of the last `DAILY_DAYS` days, in Korean time. */
-export function usageFigures(db: Db, plannerId: string, nowMs: number): UsageFigures {
-  const days = usedByDay(db, plannerId).filter((r) => r.n > 0);
+export async function usageFigures(db: Db, plannerId: string, nowMs: number): Promise<UsageFigures> {
+  const days = (await usedByDay(db, plannerId)).filter((r) => r.n > 0);
   const months = new Map<string, number>();
   for (const r of days) months.set(r.day.slice(0, 7), (months.get(r.day.slice(0, 7)) ?? 0) + r.n);
   const from = kstDay(nowMs - DAILY_DAYS * DAY_MS);

@@ -4,6 +4,8 @@
 // planner once, however often or however close together they are reported.
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
+import type { Db } from '../store/db.ts';
+import { lockPlanner } from '../store/planners.ts';
 
 /** What buying needs of the server: the database, the vault (billing keys) and the clock. */
 export type PayCtx = Pick<Ctx, 'db' | 'vault' | 'now'>;
@@ -41,6 +43,9 @@ export const PAY_MSG = {
 export const METHOD_TEXT: Record<string, string> = { card: '카드', account: '계좌' };
 const APM_TEXT: Record<string, string> = { account: '계좌 자동이체', card: '카드 자동이체' };
 
+/** The states of an automatic payment that are charged monthly (its stop is not processed yet). */
+const CHARGEABLE: AutopayRow['status'][] = ['active', 'stop_requested'];
+
 const iso = (ms: number) => new Date(ms).toISOString();
 const newOrderId = () => randomBytes(16).toString('hex');
 
@@ -53,36 +58,52 @@ export class PayRefusal extends Error {
   }
 }
 
-function packOf(ctx: PayCtx, packId: number): PackRow {
-  const pack = getPack(ctx.db, packId);
+async function packOf(ctx: PayCtx, packId: number): Promise<PackRow> {
+  const pack = await getPack(ctx.db, packId);
   if (!pack) throw new PayRefusal(404, PAY_MSG.noPack);
   return pack;
 }
 
+/** Thrown inside a transaction to undo it when another request finished the same step first. */
+class Overtaken extends Error {}
+
+/** Runs `fn` in one transaction holding the planner's row, so the planner's money moves one step at a time. */
+function underPlanner<T>(ctx: PayCtx, plannerId: string, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return ctx.db.tx(async (tx) => {
+    await lockPlanner(tx, plannerId);
+    return fn(tx);
+  });
+}
+
 // ---- bank deposit ----
 
-export function requestDeposit(ctx: PayCtx, plannerId: string, packId: number, depositor: string): number {
-  const pack = packOf(ctx, packId);
+export async function requestDeposit(ctx: PayCtx, plannerId: string, packId: number, depositor: string): Promise<number> {
+  const pack = await packOf(ctx, packId);
   return insertPurchase(ctx.db, { plannerId, pack, kind: 'deposit', status: 'requested', depositor, method: '무통장 입금', at: iso(ctx.now()) });
 }
 
-export function cancelDeposit(ctx: PayCtx, plannerId: string, id: number): void {
-  const p = getPurchase(ctx.db, id);
+export async function cancelDeposit(ctx: PayCtx, plannerId: string, id: number): Promise<void> {
+  const p = await getPurchase(ctx.db, id);
   if (!p || p.planner_id !== plannerId) throw new PayRefusal(404, PAY_MSG.noPurchase);
-  if (!cancelRequestedPurchase(ctx.db, plannerId, id, iso(ctx.now()))) throw new PayRefusal(409, PAY_MSG.notWaiting);
+  if (!(await cancelRequestedPurchase(ctx.db, plannerId, id, iso(ctx.now())))) throw new PayRefusal(409, PAY_MSG.notWaiting);
 }
 
+const notWaiting = (status: string) => new PayRefusal(409, `입금 대기 중인 신청이 아닙니다 (상태: ${status}).`);
+
 /** An operator saw the deposit: the request becomes paid and credits the planner, once. */
-export function confirmDeposit(ctx: PayCtx, id: number): { plannerId: string; credits: number } {
-  return ctx.db.transaction(() => {
-    const p = getPurchase(ctx.db, id);
-    if (!p || p.kind !== 'deposit') throw new PayRefusal(404, PAY_MSG.noPurchase);
-    if (p.status !== 'requested') throw new PayRefusal(409, `입금 대기 중인 신청이 아닙니다 (상태: ${p.status}).`);
+export async function confirmDeposit(ctx: PayCtx, id: number): Promise<{ plannerId: string; credits: number }> {
+  const found = await getPurchase(ctx.db, id);
+  if (!found || found.kind !== 'deposit') throw new PayRefusal(404, PAY_MSG.noPurchase);
+  return underPlanner(ctx, found.planner_id, async (tx) => {
+    // read again under the lock: a confirmation that came first has made it paid by now
+    const p = (await getPurchase(tx, id))!;
+    if (p.status !== 'requested') throw notWaiting(p.status);
     const now = ctx.now();
-    const grant = grantCredits(ctx.db, p.planner_id, p.credits, { nowMs: now, source: 'purchase', ref: `purchase:${id}`, expiresMs: lapseOfMonth(now) });
-    markPurchasePaid(ctx.db, id, grant, iso(now));
+    const grant = await grantCredits(tx, p.planner_id, p.credits, { nowMs: now, source: 'purchase', ref: `purchase:${id}`, expiresMs: lapseOfMonth(now) });
+    // the planner's cancel takes no lock; if it came first, the grant goes with the transaction
+    if (!(await markPurchasePaid(tx, id, grant, iso(now)))) throw notWaiting((await getPurchase(tx, id))!.status);
     return { plannerId: p.planner_id, credits: p.credits };
-  })();
+  });
 }
 
 // ---- instant payment ----
@@ -91,9 +112,9 @@ const ORDER_BACK = { success: '/pay/order/done', fail: '/pay/order/cancel' };
 const BILLING_BACK = { success: '/pay/billing/done', fail: '/pay/billing/cancel' };
 
 export async function startOrder(ctx: PayCtx, gw: PayGateway, plannerId: string, packId: number, origin: string): Promise<string> {
-  const pack = packOf(ctx, packId);
+  const pack = await packOf(ctx, packId);
   const id = newOrderId();
-  insertOrder(ctx.db, { id, plannerId, kind: 'order', pack, nowMs: ctx.now() });
+  await insertOrder(ctx.db, { id, plannerId, kind: 'order', pack, nowMs: ctx.now() });
   return gw.openPayment({ orderId: id, name: `벼리솔 루미담 ${pack.name}`, amount: pack.price, origin, back: ORDER_BACK });
 }
 
@@ -113,36 +134,43 @@ function settled(o: OrderRow | undefined): Completion | null {
 }
 
 /**
- * The payer came back from the payment window with a payment. The order is claimed first, so
- * a second report (twice, or at the same moment) finds it taken and credits nothing.
+ * The payer came back from the payment window with a payment. The order is claimed first (one
+ * conditional update from "ready"), so a second report (twice, or at the same moment) finds it
+ * taken and credits nothing. The gateway is asked outside any transaction; the purchase, its
+ * grant and the order's end are written together afterwards.
  */
 export async function completeOrder(ctx: PayCtx, gw: PayGateway, q: { orderId: string; paymentKey: string; amount: number }): Promise<Completion> {
-  const o = getOrder(ctx.db, q.orderId);
+  const o = await getOrder(ctx.db, q.orderId);
   if (!o || o.kind !== 'order') return { state: 'failed', message: PAY_MSG.noOrder };
   if (o.amount !== q.amount) return { state: 'failed', message: GATEWAY_MSG.mismatch };
-  if (!moveOrder(ctx.db, o.id, 'ready', 'confirming')) return settled(getOrder(ctx.db, o.id))!;
+  if (!(await moveOrder(ctx.db, o.id, 'ready', 'confirming'))) return settled(await getOrder(ctx.db, o.id))!;
   const ok = await gw.confirmPayment(q.paymentKey, o.id, o.amount).catch(() => ({ ok: false as const, message: PAY_MSG.failed }));
   if (!ok.ok) {
-    moveOrder(ctx.db, o.id, 'confirming', 'ready');
+    await moveOrder(ctx.db, o.id, 'confirming', 'ready');
     return { state: 'failed', message: ok.message };
   }
-  ctx.db.transaction(() => {
+  const finished = await underPlanner(ctx, o.planner_id, async (tx) => {
     const now = ctx.now();
     const pack = { id: o.pack_id, name: o.name, price: o.amount, credits: o.credits };
-    const purchase = insertPurchase(ctx.db, { plannerId: o.planner_id, pack, kind: 'pay', status: 'paid', method: ok.method, at: iso(now) });
-    const grant = grantCredits(ctx.db, o.planner_id, o.credits, { nowMs: now, source: 'purchase', ref: `purchase:${purchase}`, expiresMs: lapseOfMonth(now) });
-    setPurchaseGrant(ctx.db, purchase, grant);
-    moveOrder(ctx.db, o.id, 'confirming', 'done', now, purchase);
-  })();
-  return { state: 'done', order: getOrder(ctx.db, o.id)! };
+    const purchase = await insertPurchase(tx, { plannerId: o.planner_id, pack, kind: 'pay', status: 'paid', method: ok.method, at: iso(now) });
+    if (!(await moveOrder(tx, o.id, 'confirming', 'done', now, purchase))) throw new Overtaken();
+    const grant = await grantCredits(tx, o.planner_id, o.credits, { nowMs: now, source: 'purchase', ref: `purchase:${purchase}`, expiresMs: lapseOfMonth(now) });
+    await setPurchaseGrant(tx, purchase, grant);
+    return true;
+  }).catch((e) => {
+    if (e instanceof Overtaken) return false;
+    throw e;
+  });
+  const order = (await getOrder(ctx.db, o.id))!;
+  return finished ? { state: 'done', order } : settled(order) ?? { state: 'busy' };
 }
 
 /** The payer left the window without paying: nothing is credited. */
-export function cancelOrder(ctx: PayCtx, orderId: string): Completion {
-  const o = getOrder(ctx.db, orderId);
+export async function cancelOrder(ctx: PayCtx, orderId: string): Promise<Completion> {
+  const o = await getOrder(ctx.db, orderId);
   if (!o) return { state: 'failed', message: PAY_MSG.noOrder };
-  if (moveOrder(ctx.db, o.id, 'ready', 'cancelled', ctx.now())) return { state: 'cancelled' };
-  return settled(getOrder(ctx.db, o.id)) ?? { state: 'cancelled' };
+  if (await moveOrder(ctx.db, o.id, 'ready', 'cancelled', ctx.now())) return { state: 'cancelled' };
+  return settled(await getOrder(ctx.db, o.id)) ?? { state: 'cancelled' };
 }
 
 // ---- automatic payment with the gateway ----
@@ -150,10 +178,10 @@ export function cancelOrder(ctx: PayCtx, orderId: string): Completion {
 export async function startBilling(
   ctx: PayCtx, gw: PayGateway, plannerId: string, method: 'card' | 'account', packId: number, origin: string,
 ): Promise<string> {
-  const pack = packOf(ctx, packId);
-  if (currentAutopay(ctx.db, plannerId)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
+  const pack = await packOf(ctx, packId);
+  if (await currentAutopay(ctx.db, plannerId)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
   const id = newOrderId();
-  insertOrder(ctx.db, { id, plannerId, kind: 'billing', pack, method, nowMs: ctx.now() });
+  await insertOrder(ctx.db, { id, plannerId, kind: 'billing', pack, method, nowMs: ctx.now() });
   return gw.openBilling({ orderId: id, name: `벼리솔 루미담 ${pack.name}`, amount: pack.price, method, origin, back: BILLING_BACK });
 }
 
@@ -161,40 +189,45 @@ export type BillingCompletion = Completion | { state: 'registered'; charged: boo
 
 /** The payer registered a card or account: record the automatic payment and charge this month. */
 export async function completeBilling(ctx: PayCtx, gw: PayGateway, q: { orderId: string; authKey: string }): Promise<BillingCompletion> {
-  const o = getOrder(ctx.db, q.orderId);
+  const o = await getOrder(ctx.db, q.orderId);
   if (!o || o.kind !== 'billing') return { state: 'failed', message: PAY_MSG.noOrder };
-  if (!moveOrder(ctx.db, o.id, 'ready', 'confirming')) {
-    const s = settled(getOrder(ctx.db, o.id))!;
+  if (!(await moveOrder(ctx.db, o.id, 'ready', 'confirming'))) {
+    const s = settled(await getOrder(ctx.db, o.id))!;
     return s.state === 'done' ? { state: 'registered', charged: true } : s;
   }
   const issued = await gw.issueBillingKey(q.authKey, o.id).catch(() => ({ ok: false as const, message: PAY_MSG.failed }));
   if (!issued.ok) {
-    moveOrder(ctx.db, o.id, 'confirming', 'ready');
+    await moveOrder(ctx.db, o.id, 'confirming', 'ready');
     return { state: 'failed', message: issued.message };
   }
   let autopayId: number;
   try {
-    autopayId = ctx.db.transaction(() => {
-      if (currentAutopay(ctx.db, o.planner_id)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
+    const box = await ctx.vault.open(o.planner_id);
+    autopayId = await underPlanner(ctx, o.planner_id, async (tx) => {
+      if (await currentAutopay(tx, o.planner_id)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
       const now = iso(ctx.now());
-      const id = insertAutopay(ctx.db, {
+      const id = await insertAutopay(tx, {
         plannerId: o.planner_id, pg: 'toss', method: o.method, status: 'active', packId: o.pack_id, payInfo: issued.payInfo,
-        billingKey: ctx.vault.box(o.planner_id).sealText(issued.billingKey, billingCtx(o.planner_id)), at: now, approvedAt: now,
+        billingKey: box.sealText(issued.billingKey, billingCtx(o.planner_id)), at: now, approvedAt: now,
       });
-      moveOrder(ctx.db, o.id, 'confirming', 'done', ctx.now());
+      if (!(await moveOrder(tx, o.id, 'confirming', 'done', ctx.now()))) throw new Overtaken();
       return id;
-    })();
+    });
   } catch (e) {
-    moveOrder(ctx.db, o.id, 'confirming', 'cancelled', ctx.now());
+    if (e instanceof Overtaken) {
+      const s = settled(await getOrder(ctx.db, o.id)) ?? { state: 'busy' as const };
+      return s.state === 'done' ? { state: 'registered', charged: true } : s;
+    }
+    await moveOrder(ctx.db, o.id, 'confirming', 'cancelled', ctx.now());
     if (e instanceof PayRefusal) return { state: 'failed', message: e.message };
     throw e;
   }
-  const a = currentAutopay(ctx.db, o.planner_id)!;
+  const a = (await currentAutopay(ctx.db, o.planner_id))!;
   const charged = a.id === autopayId ? await chargeAutopay(ctx, gw, a, kstMonth(ctx.now())) : 'skipped';
   return { state: 'registered', charged: charged === 'paid' };
 }
 
-export function cancelBilling(ctx: PayCtx, orderId: string): Completion {
+export function cancelBilling(ctx: PayCtx, orderId: string): Promise<Completion> {
   return cancelOrder(ctx, orderId);
 }
 
@@ -202,82 +235,104 @@ const billingCtx = (plannerId: string) => `billing:${plannerId}`;
 
 // ---- automatic payment set up by an operator ----
 
-export function requestAutopay(ctx: PayCtx, plannerId: string, b: { method: 'card' | 'account'; packId: number; org: string; holder: string }): void {
-  packOf(ctx, b.packId);
-  ctx.db.transaction(() => {
-    if (currentAutopay(ctx.db, plannerId)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
-    insertAutopay(ctx.db, { plannerId, pg: '', method: b.method, status: 'requested', packId: b.packId, org: b.org, holder: b.holder, at: iso(ctx.now()) });
-  })();
+export async function requestAutopay(
+  ctx: PayCtx, plannerId: string, b: { method: 'card' | 'account'; packId: number; org: string; holder: string },
+): Promise<void> {
+  await packOf(ctx, b.packId);
+  await underPlanner(ctx, plannerId, async (tx) => {
+    if (await currentAutopay(tx, plannerId)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
+    await insertAutopay(tx, { plannerId, pg: '', method: b.method, status: 'requested', packId: b.packId, org: b.org, holder: b.holder, at: iso(ctx.now()) });
+  });
 }
 
 /**
  * The planner's stop: a gateway registration ends at once, a request not yet approved is
- * withdrawn, an approved one waits for the operator ("stop_requested").
+ * withdrawn, an approved one waits for the operator ("stop_requested"). Under the planner's
+ * lock, so an operator's approval at the same moment comes before or after, never between.
  */
-export function stopAutopay(ctx: PayCtx, plannerId: string): AutopayRow['status'] {
-  const a = currentAutopay(ctx.db, plannerId);
-  if (!a) throw new PayRefusal(404, PAY_MSG.noAutopay);
-  const at = iso(ctx.now());
-  if (a.pg === 'toss') return setAutopayStatus(ctx.db, a.id, ['active', 'stop_requested'], 'stopped', at), 'stopped';
-  if (a.status === 'requested') return setAutopayStatus(ctx.db, a.id, ['requested'], 'withdrawn', at), 'withdrawn';
-  if (a.status === 'active') setAutopayStatus(ctx.db, a.id, ['active'], 'stop_requested', at);
-  return 'stop_requested';
+export function stopAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayRow['status']> {
+  return underPlanner(ctx, plannerId, async (tx) => {
+    const a = await currentAutopay(tx, plannerId);
+    if (!a) throw new PayRefusal(404, PAY_MSG.noAutopay);
+    const at = iso(ctx.now());
+    if (a.pg === 'toss') {
+      await setAutopayStatus(tx, a.id, ['active', 'stop_requested'], 'stopped', at);
+      return 'stopped';
+    }
+    if (a.status === 'requested') {
+      await setAutopayStatus(tx, a.id, ['requested'], 'withdrawn', at);
+      return 'withdrawn';
+    }
+    if (a.status === 'active') await setAutopayStatus(tx, a.id, ['active'], 'stop_requested', at);
+    return 'stop_requested';
+  });
 }
 
 /** Operator: an automatic payment request becomes active. */
-export function approveAutopay(ctx: PayCtx, plannerId: string): AutopayRow {
-  const a = currentAutopay(ctx.db, plannerId);
-  if (!a || a.status !== 'requested') throw new PayRefusal(404, '승인을 기다리는 자동이체 신청이 없습니다.');
-  setAutopayStatus(ctx.db, a.id, ['requested'], 'active', iso(ctx.now()));
-  return currentAutopay(ctx.db, plannerId)!;
+export function approveAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayRow> {
+  return underPlanner(ctx, plannerId, async (tx) => {
+    const a = await currentAutopay(tx, plannerId);
+    if (!a || a.status !== 'requested') throw new PayRefusal(404, '승인을 기다리는 자동이체 신청이 없습니다.');
+    await setAutopayStatus(tx, a.id, ['requested'], 'active', iso(ctx.now()));
+    return (await currentAutopay(tx, plannerId))!;
+  });
 }
 
 /** Operator: ends the planner's automatic payment, whatever its state. */
-export function endAutopay(ctx: PayCtx, plannerId: string): AutopayRow {
-  const a = currentAutopay(ctx.db, plannerId);
-  if (!a) throw new PayRefusal(404, PAY_MSG.noAutopay);
-  setAutopayStatus(ctx.db, a.id, [a.status], a.status === 'requested' ? 'withdrawn' : 'stopped', iso(ctx.now()));
-  return a;
+export function endAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayRow> {
+  return underPlanner(ctx, plannerId, async (tx) => {
+    const a = await currentAutopay(tx, plannerId);
+    if (!a) throw new PayRefusal(404, PAY_MSG.noAutopay);
+    await setAutopayStatus(tx, a.id, [a.status], a.status === 'requested' ? 'withdrawn' : 'stopped', iso(ctx.now()));
+    return a;
+  });
 }
 
 /**
  * Charges one month of one automatic payment, at most once: the month's charge row is claimed
- * before the gateway is asked (the gateway's charge id is the same on every try, so it charges
- * once too). A declined charge is tried again on a later day, up to `AUTOPAY_TRIES` times.
+ * under the planner's lock before the gateway is asked (the gateway's charge id is the same on
+ * every try, so it charges once too), and the outcome is written in a transaction of its own,
+ * so none is open while the gateway answers. A declined charge is tried again on a later day,
+ * up to `AUTOPAY_TRIES` times.
  */
 export async function chargeAutopay(ctx: PayCtx, gw: PayGateway, a: AutopayRow, month: string): Promise<'paid' | 'failed' | 'skipped'> {
-  const pack = getPack(ctx.db, a.pack_id);
+  const pack = await getPack(ctx.db, a.pack_id);
   if (!pack) return 'skipped';
-  if (!claimCharge(ctx.db, a.id, month, kstDay(ctx.now()), AUTOPAY_TRIES)) return 'skipped';
+  const claimed = await underPlanner(ctx, a.planner_id, async (tx) => {
+    // the row was read before the lock: a stop that came in meanwhile is not charged
+    const live = await currentAutopay(tx, a.planner_id);
+    if (live?.id !== a.id || !CHARGEABLE.includes(live.status)) return false;
+    return claimCharge(tx, a.id, month, kstDay(ctx.now()), AUTOPAY_TRIES);
+  });
+  if (!claimed) return 'skipped';
   let ok = true;
   if (a.pg === 'toss') {
-    const billingKey = a.billing_key ? ctx.vault.box(a.planner_id).openText(a.billing_key, billingCtx(a.planner_id)) : '';
+    const billingKey = a.billing_key ? (await ctx.vault.open(a.planner_id)).openText(a.billing_key, billingCtx(a.planner_id)) : '';
     const r = await gw.chargeBilling(billingKey, `ap${a.id}-${month}`, pack.price, `벼리솔 루미담 ${pack.name}`).catch(() => ({ ok: false }));
     ok = r.ok;
   }
   if (!ok) {
-    ctx.db.transaction(() => {
-      finishCharge(ctx.db, a.id, month, false, null);
-      noteAutopayCharge(ctx.db, a.id, month, true);
-    })();
+    await underPlanner(ctx, a.planner_id, async (tx) => {
+      await finishCharge(tx, a.id, month, false, null);
+      await noteAutopayCharge(tx, a.id, month, true);
+    });
     return 'failed';
   }
-  ctx.db.transaction(() => {
+  await underPlanner(ctx, a.planner_id, async (tx) => {
     const now = ctx.now();
     const method = a.pg === 'toss' ? `${METHOD_TEXT[a.method] ?? ''} 자동결제 · ${a.pay_info}` : `${APM_TEXT[a.method] ?? ''} · ${a.org}`.trim();
-    const purchase = insertPurchase(ctx.db, { plannerId: a.planner_id, pack, kind: 'autopay', status: 'paid', method, withdraw: true, at: iso(now) });
-    const grant = grantCredits(ctx.db, a.planner_id, pack.credits, { nowMs: now, source: 'autopay', ref: `purchase:${purchase}`, expiresMs: monthEndMs(month) });
-    setPurchaseGrant(ctx.db, purchase, grant);
-    finishCharge(ctx.db, a.id, month, true, purchase);
-    noteAutopayCharge(ctx.db, a.id, month, false);
-  })();
+    const purchase = await insertPurchase(tx, { plannerId: a.planner_id, pack, kind: 'autopay', status: 'paid', method, withdraw: true, at: iso(now) });
+    const grant = await grantCredits(tx, a.planner_id, pack.credits, { nowMs: now, source: 'autopay', ref: `purchase:${purchase}`, expiresMs: monthEndMs(month) });
+    await setPurchaseGrant(tx, purchase, grant);
+    await finishCharge(tx, a.id, month, true, purchase);
+    await noteAutopayCharge(tx, a.id, month, false);
+  });
   return 'paid';
 }
 
 /** Operator: charges every chargeable automatic payment for a month; a second run charges nothing new. */
 export async function runAutopays(ctx: PayCtx, gw: PayGateway, month: string): Promise<{ paid: number; failed: number; skipped: number }> {
   const out = { paid: 0, failed: 0, skipped: 0 };
-  for (const a of chargeableAutopays(ctx.db)) out[await chargeAutopay(ctx, gw, a, month)] += 1;
+  for (const a of await chargeableAutopays(ctx.db)) out[await chargeAutopay(ctx, gw, a, month)] += 1;
   return out;
 }
-

@@ -5,6 +5,7 @@ import { totpCode } from '../auth/totp.ts';
 import { runAdmin } from '../admin.ts';
 import { ledgerRows } from '../store/credits.ts';
 import { getPlanner } from '../store/planners.ts';
+import { rememberDevice } from '../store/sessions.ts';
 import { startSession } from '../auth/guard.ts';
 import { PAY_MSG } from './payments.ts';
 import { GATEWAY_MSG } from './gateway.ts';
@@ -27,13 +28,13 @@ const usage = async (who: SignedIn) => (await call(who, 'GET', '/api/me/usage'))
 const remaining = async (who: SignedIn) => (await usage(who)).me.remaining as number;
 const admin = (...argv: string[]) =>
   runAdmin(argv, { db: s.ctx.db, out: (l) => lines.push(l), now: () => s.clock.t, readLine: async () => '', vault: s.ctx.vault });
-const who = (a: SignedIn) => {
-  const p = getPlanner(s.ctx.db, a.plannerId)!;
+const who = async (a: SignedIn) => {
+  const p = (await getPlanner(s.ctx.db, a.plannerId))!;
   return ['--company', p.company_name, '--emp', p.emp_no];
 };
 /** A new session of the same planner, after the clock moved past the old one's life. */
-const again = (a: SignedIn): SignedIn => {
-  const token = startSession(s.ctx, a.plannerId, 'test');
+const again = async (a: SignedIn): Promise<SignedIn> => {
+  const token = await startSession(s.ctx, a.plannerId, 'test');
   return { ...a, token, auth: { authorization: `Bearer ${token}` } };
 };
 
@@ -53,6 +54,9 @@ async function payWindow(url: string, button: 'pay' | 'cancel', form: Body = {})
   expect(r.statusCode).toBe(303);
   return r.headers.location as string;
 }
+
+/** Opens the store's connections (PostgreSQL's pool) first, so requests at the same moment overlap instead of queueing for them. */
+const warmStore = () => Promise.all(Array.from({ length: 4 }, () => getPlanner(s.ctx.db, '')));
 
 const back = (location: string) => s.app.inject({ method: 'GET', url: location });
 
@@ -77,7 +81,7 @@ describe('an instant payment through the simulated gateway', () => {
     const u = await usage(a);
     expect(u.me).toMatchObject({ remaining: pack.credits, quota: pack.credits, used: 0 });
     expect(u.purchases).toEqual([expect.objectContaining({ name: pack.name, status: 'paid', price: pack.price, credits: pack.credits, method: '간편결제' })]);
-    expect(ledgerRows(s.ctx.db, a.plannerId).filter((r) => r.kind === 'grant')).toHaveLength(1);
+    expect((await ledgerRows(s.ctx.db, a.plannerId)).filter((r) => r.kind === 'grant')).toHaveLength(1);
   });
 
   it('credits nothing when the payer cancels, nor when the cancelled order is reported as paid later', async () => {
@@ -140,6 +144,17 @@ describe('a bank deposit request', () => {
     expect([c.statusCode, c.json().error]).toEqual([409, PAY_MSG.notWaiting]);
   });
 
+  it('confirmed twice at the same moment credits once', async () => {
+    const a = await signedIn(s.ctx, { quota: 0 });
+    const { id } = (await call(a, 'POST', '/api/me/purchase', { packId: 2, depositor: '' })).json();
+    await warmStore();
+    const runs = await Promise.allSettled([admin('deposit-confirm', '--id', String(id)), admin('deposit-confirm', '--id', String(id))]);
+    expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((runs.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toContain('입금 대기 중인 신청이 아닙니다');
+    expect(await remaining(a)).toBe(30);
+    expect((await ledgerRows(s.ctx.db, a.plannerId)).filter((r) => r.kind === 'grant')).toHaveLength(1);
+  });
+
   it('is cancelled by the planner and then confirms nothing', async () => {
     const a = await signedIn(s.ctx, { quota: 0 });
     const { id } = (await call(a, 'POST', '/api/me/purchase', { packId: 1, depositor: '' })).json();
@@ -155,7 +170,7 @@ describe('a bank deposit request', () => {
     const { id } = (await call(a, 'POST', '/api/me/purchase', { packId: 1 })).json();
     await admin('deposit-confirm', '--id', String(id));
     s.clock.t = KST('2026-12-31T23:59:59');
-    a = again(a);
+    a = await again(a);
     expect((await usage(a)).purchases[0]).toMatchObject({ status: 'paid', credits: 10 });
     s.clock.t = KST('2027-01-01T00:00:00');
     const u = await usage(a);
@@ -183,7 +198,7 @@ describe('automatic payment', () => {
     await admin('autopay-run', '--month', '2026-12');
     expect(await remaining(a)).toBe(10);
     s.clock.t = KST('2027-01-01T01:00:00');
-    a = again(a);
+    a = await again(a);
     await admin('autopay-run');
     await admin('autopay-run');
     expect(await remaining(a)).toBe(10);
@@ -191,6 +206,22 @@ describe('automatic payment', () => {
 
     expect((await call(a, 'DELETE', '/api/me/autopay')).json()).toMatchObject({ ok: true, status: 'stopped' });
     expect((await usage(a)).autopay).toBeUndefined();
+  });
+
+  it('charges a month once when two runs go at the same moment', async () => {
+    s.clock.t = KST('2026-12-01T01:00:00');
+    const a = await signedIn(s.ctx, { quota: 0 });
+    await call(a, 'POST', '/api/me/autopay', { method: 'card', packId: 1, org: '신한카드' });
+    await admin('autopay-approve', ...(await who(a)));
+    await warmStore();
+    await Promise.all([admin('autopay-run', '--month', '2026-12'), admin('autopay-run', '--month', '2026-12')]);
+    expect(lines.filter((l) => l.startsWith('2026-12 자동이체')).sort()).toEqual([
+      '2026-12 자동이체: 충전 0건, 실패 0건, 건너뜀 1건',
+      '2026-12 자동이체: 충전 1건, 실패 0건, 건너뜀 0건',
+    ]);
+    const u = await usage(a);
+    expect(u.me.remaining).toBe(10);
+    expect(u.purchases).toEqual([expect.objectContaining({ status: 'paid', credits: 10, withdraw: true })]);
   });
 
   it('counts a declined first charge as a failure to try again', async () => {
@@ -214,18 +245,18 @@ describe('automatic payment', () => {
 
     await admin('autopay-run');
     expect(await remaining(a)).toBe(0);
-    await admin('autopay-approve', ...who(a));
+    await admin('autopay-approve', ...(await who(a)));
     await admin('autopay-run', '--month', '2026-12');
     await admin('autopay-run', '--month', '2026-12');
     expect(await remaining(a)).toBe(30);
 
     expect((await call(a, 'DELETE', '/api/me/autopay')).json().status).toBe('stop_requested');
     expect((await usage(a)).autopay.status).toBe('stop_requested');
-    await admin('autopay-stop', ...who(a));
+    await admin('autopay-stop', ...(await who(a)));
     expect((await usage(a)).autopay).toBeUndefined();
     s.clock.t = KST('2027-01-01T01:00:00');
     await admin('autopay-run');
-    expect((await usage(again(a))).me.quota).toBe(30);
+    expect((await usage(await again(a))).me.quota).toBe(30);
   });
 });
 
@@ -235,9 +266,7 @@ describe('one planner and another', () => {
     const b = await signedIn(s.ctx, { quota: 0 });
     const { id } = (await call(a, 'POST', '/api/me/purchase', { packId: 1 })).json();
     await call(a, 'POST', '/api/me/autopay', { method: 'card', packId: 1, org: '신한카드' });
-    s.ctx.db
-      .prepare('INSERT INTO trusted_devices (planner_id, device_hash, device_name, created_ms, last_ms) VALUES (?, ?, ?, ?, ?)')
-      .run(a.plannerId, 'h'.repeat(64), 'A의 PC', s.clock.t, s.clock.t);
+    await rememberDevice(s.ctx.db, { plannerId: a.plannerId, deviceHash: 'h'.repeat(64), deviceName: 'A의 PC', nowMs: s.clock.t });
     const [device] = (await usage(a)).devices;
 
     const tries = [

@@ -13,7 +13,7 @@ import { totpStep } from '../auth/totp.ts';
 import { claimTotpStep, getPlanner } from '../store/planners.ts';
 import { countUnusedBackupCodes, deleteDevice, listDevices, replaceBackupCodes } from '../store/sessions.ts';
 import { currentAutopay, getPack, listPacks, listPurchases, type AutopayRow, type PurchaseRow } from '../store/purchases.ts';
-import { kstMonth, monthEndText, usageFigures } from './ledger.ts';
+import { kstMonth, monthEndText, settleLapses, usageFigures } from './ledger.ts';
 import { gatewayFor } from './index.ts';
 import {
   cancelBilling, cancelDeposit, cancelOrder, completeBilling, completeOrder, PAY_MSG, PayRefusal, requestAutopay, requestDeposit,
@@ -51,12 +51,12 @@ type ReturnRoute = { Querystring: Record<string, string | undefined> };
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The automatic payment as the usage answer shows it; the billing key never leaves the server. */
-function autopayOut(ctx: Ctx, a: AutopayRow) {
+async function autopayOut(ctx: Ctx, a: AutopayRow) {
   return {
     pg: a.pg,
     method: a.method,
     status: a.status,
-    pack: getPack(ctx.db, a.pack_id)?.name ?? '',
+    pack: (await getPack(ctx.db, a.pack_id))?.name ?? '',
     pay_info: a.pay_info,
     approved_at: a.approved_at,
     requested_at: a.requested_at,
@@ -102,33 +102,35 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     return `${req.protocol}://${host}`;
   };
 
-  app.get('/api/me', { preHandler: guard }, async (req) => ({ me: meById(ctx, plannerOf(req).id) }));
+  app.get('/api/me', { preHandler: guard }, async (req) => ({ me: await meById(ctx, plannerOf(req).id) }));
 
   app.get('/api/me/usage', { preHandler: guard }, async (req) => {
     const id = plannerOf(req).id;
     const now = ctx.now();
-    const me = meById(ctx, id);
-    const a = currentAutopay(ctx.db, id);
-    const p = getPlanner(ctx.db, id);
+    // the purchases list shows what lapsed at a month's end, so the due lapses are written first
+    await settleLapses(ctx.db, id, now);
+    const me = await meById(ctx, id);
+    const a = await currentAutopay(ctx.db, id);
+    const p = await getPlanner(ctx.db, id);
     return {
       me,
-      ...usageFigures(ctx.db, id, now),
+      ...(await usageFigures(ctx.db, id, now)),
       cycle: { end: monthEndText(kstMonth(now)) },
-      ...(a ? { autopay: autopayOut(ctx, a) } : {}),
+      ...(a ? { autopay: await autopayOut(ctx, a) } : {}),
       pg: { on: pay.on, test: pay.test, notice: pay.notice, apNotice: pay.apNotice },
-      packs: listPacks(ctx.db).map((k) => ({ id: k.id, name: k.name, price: k.price, credits: k.credits })),
+      packs: (await listPacks(ctx.db)).map((k) => ({ id: k.id, name: k.name, price: k.price, credits: k.credits })),
       bank: pay.bank,
-      purchases: listPurchases(ctx.db, id).map(purchaseOut),
-      devices: listDevices(ctx.db, id)
+      purchases: (await listPurchases(ctx.db, id)).map(purchaseOut),
+      devices: (await listDevices(ctx.db, id))
         .filter((d) => now - d.created_ms < TRUST_MS)
         .map((d) => ({ id: d.id, name: d.device_name, last_used: iso(d.last_ms) })),
-      backupLeft: p ? countUnusedBackupCodes(ctx.db, id) : 0,
+      backupLeft: p ? await countUnusedBackupCodes(ctx.db, id) : 0,
     };
   });
 
   app.post<{ Body: { packId: number; depositor?: string } }>('/api/me/purchase', { preHandler: guard, schema: { body: purchaseBody } }, async (req) => {
     try {
-      const id = requestDeposit(ctx, plannerOf(req).id, req.body.packId, (req.body.depositor ?? '').trim());
+      const id = await requestDeposit(ctx, plannerOf(req).id, req.body.packId, (req.body.depositor ?? '').trim());
       return { ok: true, id };
     } catch (e) {
       refusePay(e);
@@ -137,7 +139,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   app.delete<IdRoute>('/api/me/purchase/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
     try {
-      cancelDeposit(ctx, plannerOf(req).id, Number(req.params.id));
+      await cancelDeposit(ctx, plannerOf(req).id, Number(req.params.id));
       return { ok: true };
     } catch (e) {
       refusePay(e);
@@ -174,7 +176,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const org = (b.org ?? '').trim().slice(0, 20);
       if (!org) refuse(400, ACCOUNT_MSG.noOrg[b.method]);
       try {
-        requestAutopay(ctx, plannerOf(req).id, { method: b.method, packId: b.packId, org, holder: (b.holder ?? '').trim().slice(0, 20) });
+        await requestAutopay(ctx, plannerOf(req).id, { method: b.method, packId: b.packId, org, holder: (b.holder ?? '').trim().slice(0, 20) });
         return { ok: true };
       } catch (e) {
         refusePay(e);
@@ -184,14 +186,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   app.delete('/api/me/autopay', { preHandler: guard }, async (req) => {
     try {
-      return { ok: true, status: stopAutopay(ctx, plannerOf(req).id) };
+      return { ok: true, status: await stopAutopay(ctx, plannerOf(req).id) };
     } catch (e) {
       refusePay(e);
     }
   });
 
   app.delete<IdRoute>('/api/me/devices/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
-    if (!deleteDevice(ctx.db, plannerOf(req).id, Number(req.params.id))) refuse(404, ACCOUNT_MSG.noDevice);
+    if (!(await deleteDevice(ctx.db, plannerOf(req).id, Number(req.params.id)))) refuse(404, ACCOUNT_MSG.noDevice);
     return { ok: true };
   });
 
@@ -199,17 +201,17 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     const id = plannerOf(req).id;
     const now = ctx.now();
     if (REGEN_TRIES.full(id, now)) refuse(429, MSG.tooMany);
-    const p = getPlanner(ctx.db, id);
+    const p = await getPlanner(ctx.db, id);
     const code = req.body.otp.trim();
-    const step = p?.totp_secret ? totpStep(ctx.vault.box(id).openText(p.totp_secret, TOTP_BOX), code, now) : null;
+    const step = p?.totp_secret ? totpStep((await ctx.vault.open(id)).openText(p.totp_secret, TOTP_BOX), code, now) : null;
     if (step === null) {
       REGEN_TRIES.add(id, now);
       refuse(400, LOGIN_MSG.wrongCode);
     }
-    if (!claimTotpStep(ctx.db, id, step)) refuse(400, LOGIN_MSG.usedCode);
+    if (!(await claimTotpStep(ctx.db, id, step))) refuse(400, LOGIN_MSG.usedCode);
     const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
     // the old codes are deleted in the same step: from now on only the new ones work
-    replaceBackupCodes(ctx.db, id, await Promise.all(backupCodes.map((c) => hashBackupCode(c, id))));
+    await replaceBackupCodes(ctx.db, id, await Promise.all(backupCodes.map((c) => hashBackupCode(c, id))));
     return { backupCodes };
   });
 
@@ -235,13 +237,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     return showCompletion(reply, await completeOrder(ctx, gw, { orderId: q.orderId ?? '', paymentKey: q.paymentKey ?? '', amount }));
   });
   app.get<ReturnRoute>('/pay/order/cancel', { schema: { querystring: returnQuery } }, async (req, reply) =>
-    showCompletion(reply, cancelOrder(ctx, req.query.orderId ?? '')),
+    showCompletion(reply, await cancelOrder(ctx, req.query.orderId ?? '')),
   );
   app.get<ReturnRoute>('/pay/billing/done', { schema: { querystring: returnQuery } }, async (req, reply) =>
     showCompletion(reply, await completeBilling(ctx, gw, { orderId: req.query.orderId ?? '', authKey: req.query.authKey ?? '' })),
   );
   app.get<ReturnRoute>('/pay/billing/cancel', { schema: { querystring: returnQuery } }, async (req, reply) => {
-    const c = cancelBilling(ctx, req.query.orderId ?? '');
+    const c = await cancelBilling(ctx, req.query.orderId ?? '');
     return c.state === 'cancelled' ? page(reply, 200, resultPage(PAY_MSG.regCancelled, PAY_MSG.cancelledText, false)) : showCompletion(reply, c);
   });
 }

@@ -50,7 +50,7 @@ describe('requirePlanner', () => {
 
   it('refuses a revoked token', async () => {
     const a = await signedIn(s.ctx);
-    revokeSession(s.ctx.db, sha256(a.token));
+    await revokeSession(s.ctx.db, sha256(a.token));
     const r = await who(a.auth);
     expect(r.statusCode).toBe(401);
     expect(r.json()).toMatchObject({ relogin: true, error: '로그인 세션이 만료되었습니다. 다시 로그인해 주세요.' });
@@ -84,7 +84,7 @@ describe('requirePlanner', () => {
 
   it('holds each session to a generous rate, without touching the planner\'s other sessions', async () => {
     const a = await signedIn(s.ctx);
-    const other = { authorization: `Bearer ${startSession(s.ctx, a.plannerId, 'tablet')}` };
+    const other = { authorization: `Bearer ${await startSession(s.ctx, a.plannerId, 'tablet')}` };
     for (let i = 0; i < SESSION_BURST; i++) expect((await who(a.auth)).statusCode).toBe(200);
     const over = await who(a.auth);
     expect(over.statusCode).toBe(429);

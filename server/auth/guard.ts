@@ -87,9 +87,9 @@ export function bearerOf(req: FastifyRequest): string {
 }
 
 /** Opens a session for a planner; the token goes to the client and only its hash is kept. */
-export function startSession(ctx: Ctx, plannerId: string, deviceName = ''): string {
+export async function startSession(ctx: Ctx, plannerId: string, deviceName = ''): Promise<string> {
   const token = newToken();
-  insertSession(ctx.db, { tokenHash: sha256(token), plannerId, nowMs: ctx.now(), deviceName: deviceName.slice(0, 80) });
+  await insertSession(ctx.db, { tokenHash: sha256(token), plannerId, nowMs: ctx.now(), deviceName: deviceName.slice(0, 80) });
   return token;
 }
 
@@ -99,16 +99,16 @@ export function sessionLive(s: { created_ms: number; last_ms: number; revoked: n
 }
 
 /** Finds the signed-in planner of a request; undefined when the token is missing, unknown or spent. */
-export function authenticate(ctx: Ctx, req: FastifyRequest): SignedInPlanner | undefined {
+export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<SignedInPlanner | undefined> {
   const token = bearerOf(req);
   if (!token) return undefined;
   const tokenHash = sha256(token);
-  const s = getSession(ctx.db, tokenHash);
+  const s = await getSession(ctx.db, tokenHash);
   const now = ctx.now();
   if (!s || !sessionLive(s, now)) return undefined;
-  const p = getPlanner(ctx.db, s.planner_id);
+  const p = await getPlanner(ctx.db, s.planner_id);
   if (!p || p.status !== 'active') return undefined;
-  touchSession(ctx.db, tokenHash, now);
+  await touchSession(ctx.db, tokenHash, now);
   return { id: p.id, empNo: p.emp_no, tokenHash, mustChangePw: p.must_change_pw === 1, pledged: p.pledged_at !== '' };
 }
 
@@ -119,7 +119,7 @@ export function authenticate(ctx: Ctx, req: FastifyRequest): SignedInPlanner | u
 export function requirePlanner(ctx: Ctx): preHandlerAsyncHookHandler {
   return async function guard(req: FastifyRequest, reply: FastifyReply) {
     const hadToken = !!bearerOf(req);
-    const planner = authenticate(ctx, req);
+    const planner = await authenticate(ctx, req);
     if (!planner) refuse(401, hadToken ? AUTH_MSG.expired : AUTH_MSG.needLogin, { relogin: true });
     req.planner = planner;
     const buckets = bucketsOf(ctx);
@@ -148,7 +148,7 @@ export function attachMe(app: FastifyInstance, ctx: Ctx): void {
     if (!req.planner || !payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
     const rec = payload as Record<string, unknown>;
     if ('me' in rec) return payload;
-    const me = meById(ctx, req.planner.id);
+    const me = await meById(ctx, req.planner.id);
     return me ? { ...rec, me } : payload;
   });
 }

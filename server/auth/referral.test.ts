@@ -14,7 +14,7 @@ afterEach(() => s.close());
 
 const login = (empNo: string, ref: string) =>
   s.app.inject({ method: 'POST', url: '/api/login', payload: { companyId: 1, empNo, password: TEST_PASSWORD, ref } });
-const quota = (id: string) => balanceOf(s.ctx.db, id, s.clock.t).quota;
+const quota = async (id: string) => (await balanceOf(s.ctx.db, id, s.clock.t)).quota;
 
 describe('referral codes in the account record', () => {
   it('gives every planner a unique code of six letters and digits 2-9, its link, the bonuses and the stats', async () => {
@@ -48,13 +48,13 @@ describe('a referral typed at sign-in', () => {
     const r = await login('N1', entry());
     expect(r.statusCode).toBe(200);
     expect(r.json().refMsg).toBe(REF_MSG.done(REF_BONUS_NEW, REF_BONUS));
-    expect(quota(newcomer.id)).toBe(30 + REF_BONUS_NEW);
-    expect(quota(referrer.id)).toBe(30 + REF_BONUS);
+    expect(await quota(newcomer.id)).toBe(30 + REF_BONUS_NEW);
+    expect(await quota(referrer.id)).toBe(30 + REF_BONUS);
     // a second entry is not applied again, and the sign-in goes on
     const again = await login('N1', entry());
     expect(again.statusCode).toBe(200);
     expect(again.json().refMsg).toBe(REF_MSG.already);
-    expect([quota(newcomer.id), quota(referrer.id)]).toEqual([30 + REF_BONUS_NEW, 30 + REF_BONUS]);
+    expect([await quota(newcomer.id), await quota(referrer.id)]).toEqual([30 + REF_BONUS_NEW, 30 + REF_BONUS]);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('a referral typed at sign-in', () => {
     const r = await login('N1', typeof entry === 'function' ? entry() : entry);
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual({ error: sentence });
-    expect([quota(newcomer.id), quota(referrer.id)]).toEqual([30, 30]);
+    expect([await quota(newcomer.id), await quota(referrer.id)]).toEqual([30, 30]);
   });
 
   it('lets a planner who joined more than 30 days ago sign in without applying it', async () => {
@@ -73,13 +73,13 @@ describe('a referral typed at sign-in', () => {
     const r = await login('N1', referrer.ref_code!);
     expect(r.statusCode).toBe(200);
     expect(r.json().refMsg).toBe(REF_MSG.late);
-    expect(quota(newcomer.id)).toBe(30);
+    expect(await quota(newcomer.id)).toBe(30);
   });
 
   it('does not touch a refused password, and needs no entry', async () => {
     const wrong = await s.app.inject({ method: 'POST', url: '/api/login', payload: { companyId: 1, empNo: 'N1', password: 'nope', ref: referrer.ref_code } });
     expect(wrong.statusCode).toBe(401);
-    expect(quota(referrer.id)).toBe(30);
+    expect(await quota(referrer.id)).toBe(30);
     const none = await login('N1', '');
     expect(none.statusCode).toBe(200);
     expect(none.json().refMsg).toBeUndefined();
@@ -87,7 +87,7 @@ describe('a referral typed at sign-in', () => {
 
   it('shows the referrer the planners referred and the credits received', async () => {
     await login('N1', referrer.ref_code!);
-    const token = startSession(s.ctx, referrer.id);
+    const token = await startSession(s.ctx, referrer.id);
     const me = (await s.app.inject({ method: 'GET', url: '/api/notice', headers: { authorization: `Bearer ${token}` } })).json().me;
     expect(me.refStats).toEqual({ n: 1, c: REF_BONUS });
     expect(me.remaining).toBe(30 + REF_BONUS);

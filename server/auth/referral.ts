@@ -22,11 +22,11 @@ const MOBILE = /^01\d{8,9}$/;
 const CODE = /^[A-Za-z2-9]{6}$/;
 
 /** The active planner a referral entry names, or none; blanks and dashes do not count. */
-export function findReferrer(ctx: Ctx, entry: string): PlannerRow | undefined {
+export async function findReferrer(ctx: Ctx, entry: string): Promise<PlannerRow | undefined> {
   const t = entry.replace(/[\s-]/g, '');
-  if (MOBILE.test(t)) return findPlannersByPhone(ctx.db, t).find((p) => p.status === 'active');
+  if (MOBILE.test(t)) return (await findPlannersByPhone(ctx.db, t)).find((p) => p.status === 'active');
   if (CODE.test(t)) {
-    const p = findPlannerByRefCode(ctx.db, t.toUpperCase());
+    const p = await findPlannerByRefCode(ctx.db, t.toUpperCase());
     return p?.status === 'active' ? p : undefined;
   }
   return undefined;
@@ -38,15 +38,17 @@ export function findReferrer(ctx: Ctx, entry: string): PlannerRow | undefined {
  * a second time lets the sign-in go on and says why it was not applied. Returns the sentence for
  * the planner, or the empty text when there was no entry.
  */
-export function referralAtSignIn(ctx: Ctx, planner: PlannerRow, entry: string): string {
+export async function referralAtSignIn(ctx: Ctx, planner: PlannerRow, entry: string): Promise<string> {
   if (!entry.trim()) return '';
-  const referrer = findReferrer(ctx, entry);
+  const referrer = await findReferrer(ctx, entry);
   if (!referrer) refuse(400, REF_MSG.bad);
   if (referrer.id === planner.id) refuse(400, REF_MSG.self);
-  if (wasReferred(ctx.db, planner.id)) return REF_MSG.already;
+  if (await wasReferred(ctx.db, planner.id)) return REF_MSG.already;
   const now = ctx.now();
   if (now - Date.parse(planner.created_at) > REF_WINDOW_MS) return REF_MSG.late;
-  const done = confirmReferral(ctx.db, {
+  // the early answer above is only a shortcut: two sign-ins at once both reach this point, and
+  // the one whose referral is not recorded is told it was already given
+  const done = await confirmReferral(ctx.db, {
     referredId: planner.id,
     referrerId: referrer.id,
     bonusReferrer: REF_BONUS,
@@ -60,16 +62,17 @@ export function referralAtSignIn(ctx: Ctx, planner: PlannerRow, entry: string): 
  * Records a referral and grants the credits of both planners in one transaction; false when the
  * planner had been referred already, by sign-up or sign-in, and nothing changes.
  */
-export function confirmReferral(
+export async function confirmReferral(
   db: Db,
   r: { referredId: string; referrerId: string; bonusReferrer: number; bonusReferred: number; nowMs: number },
-): boolean {
-  return db.transaction(() => {
+): Promise<boolean> {
+  return db.tx(async (tx) => {
     const createdAt = new Date(r.nowMs).toISOString();
-    if (!insertReferral(db, { ...r, createdAt })) return false;
+    // the insert is the claim: it writes nothing for a planner referred already
+    if (!(await insertReferral(tx, { ...r, createdAt }))) return false;
     const o = { nowMs: r.nowMs, source: 'referral', ref: `referral ${r.referredId}` };
-    if (r.bonusReferrer > 0) grantCredits(db, r.referrerId, r.bonusReferrer, o);
-    if (r.bonusReferred > 0) grantCredits(db, r.referredId, r.bonusReferred, o);
+    if (r.bonusReferrer > 0) await grantCredits(tx, r.referrerId, r.bonusReferrer, o);
+    if (r.bonusReferred > 0) await grantCredits(tx, r.referredId, r.bonusReferred, o);
     return true;
-  })();
+  });
 }

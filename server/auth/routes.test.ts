@@ -57,6 +57,13 @@ describe('the first step', () => {
     expect((await login()).json().secret).toBe(a.secret);
   });
 
+  it('shows one and the same key to two first sign-ins at once, and registers it from either', async () => {
+    const [a, b] = (await Promise.all([login(), login()])).map((r) => r.json());
+    expect(a.stage).toBe('totp_setup');
+    expect(b.secret).toBe(a.secret);
+    expect((await step2('totp-setup', b.tmp, totpCode(a.secret, s.clock.t))).statusCode).toBe(200);
+  });
+
   it('asks a registered planner for a code, without showing the key again', async () => {
     await register();
     const a = (await login()).json();
@@ -95,7 +102,7 @@ describe('the first step', () => {
     ['pending', '승인'],
     ['suspended', '정지'],
   ] as const)('tells a %s account so, but only with the right password', async (status, word) => {
-    setStatus(s.ctx.db, plannerId, status);
+    await setStatus(s.ctx.db, plannerId, status);
     const r = await login();
     expect(r.statusCode).toBe(403);
     expect(r.json().error).toContain(word);
@@ -114,9 +121,9 @@ describe('registration', () => {
     expect(a.me).toMatchObject({ empNo: 'A100', name: '박설계', remaining: 30, mustChangePw: false });
     expect((await who(a.token)).json().id).toBe(plannerId);
     // only hashes are kept
-    const row = getPlanner(s.ctx.db, plannerId)!;
+    const row = (await getPlanner(s.ctx.db, plannerId))!;
     expect(row.totp_secret!.toString('latin1')).not.toContain(first.secret);
-    const stored = JSON.stringify(s.ctx.db.prepare('SELECT * FROM backup_codes').all()) + JSON.stringify(s.ctx.db.prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(await s.ctx.db.all('SELECT * FROM backup_codes')) + JSON.stringify(await s.ctx.db.all('SELECT * FROM sessions'));
     for (const c of a.backupCodes) expect(stored).not.toContain(c.replace('-', ''));
     expect(stored).not.toContain(a.token);
   });
@@ -125,6 +132,18 @@ describe('registration', () => {
     const first = (await login()).json();
     expect((await step2('totp-setup', first.tmp, totpCode(first.secret, s.clock.t - 60_000))).statusCode).toBe(401);
     expect((await step2('totp-setup', first.tmp, totpCode(first.secret, s.clock.t + 30_000))).statusCode).toBe(200);
+  });
+
+  it('registers once when two tickets bring their codes at once, so the backup codes shown are the ones kept', async () => {
+    const [a, b] = (await Promise.all([login(), login()])).map((r) => r.json());
+    const code = totpCode(a.secret, s.clock.t);
+    const both = await Promise.all([step2('totp-setup', a.tmp, code), step2('totp-setup', b.tmp, code)]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401]);
+    const won = both.find((r) => r.statusCode === 200)!.json();
+    expect(both.find((r) => r.statusCode === 401)!.json().error).toContain('인증 시간');
+    s.clock.t += 30_000;
+    const next = (await login()).json();
+    expect((await step2('otp', next.tmp, won.backupCodes[0])).json().backupLeft).toBe(9);
   });
 
   it('keeps the ticket through a wrong code, so the planner can try again', async () => {
@@ -163,6 +182,18 @@ describe('the code step', () => {
     expect(again.statusCode).toBe(401);
     expect(again.json().error).toBe('이미 사용한 백업 코드입니다.');
     expect((await step2('otp', b.tmp, backupCodes[4])).json().backupLeft).toBe(8);
+  });
+
+  it.each([
+    ['an authenticator code', 'usedCode', (r: Awaited<ReturnType<typeof register>>) => totpCode(r.secret, s.clock.t)],
+    ['a backup code', 'usedBackup', (r: Awaited<ReturnType<typeof register>>) => r.backupCodes[0]],
+  ] as const)('lets %s brought by two sign-ins at once through only once', async (_l, verdict, codeOf) => {
+    const code = codeOf(await register());
+    const [a, b] = (await Promise.all([login(), login()])).map((r) => r.json());
+    const both = await Promise.all([step2('otp', a.tmp, code), step2('otp', b.tmp, code)]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401]);
+    const refused = both.find((r) => r.statusCode === 401)!.json().error;
+    expect(refused).toBe(verdict === 'usedCode' ? '이미 사용한 인증 코드입니다. 인증앱에 다음 번호가 나오면 입력해 주세요.' : '이미 사용한 백업 코드입니다.');
   });
 
   it('remembers a trusted device for 30 days, and not on day 31', async () => {
@@ -235,6 +266,15 @@ describe('the lock', () => {
     expect((await step2('otp', b.tmp, totpCode(secret, s.clock.t))).statusCode).toBe(200);
   });
 
+  it('counts five wrong codes arriving at once each, and locks at the fifth', async () => {
+    await register();
+    const a = (await login()).json();
+    const codes = ['000000', '111111', '222222', '333333', '444444'];
+    const answers = await Promise.all(codes.map((c) => step2('otp', a.tmp, c)));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 401, 423]);
+    expect((await login()).json().error).toContain('잠겨');
+  });
+
   it('starts counting again after a completed sign-in', async () => {
     const { secret } = await register();
     for (let i = 0; i < 4; i++) await login({ password: 'bad' });
@@ -304,7 +344,7 @@ describe('sign-out and sessions', () => {
 
   it('ends a suspended planner\'s sessions at the next request', async () => {
     const { token } = await register();
-    setStatus(s.ctx.db, plannerId, 'suspended');
+    await setStatus(s.ctx.db, plannerId, 'suspended');
     expect((await who(token)).json().relogin).toBe(true);
   });
 });

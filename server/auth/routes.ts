@@ -4,6 +4,7 @@
 // number that names no planner is counted, limited and locked just like one that does.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
+import type { Db } from '../store/db.ts';
 import { MSG, objectSchema, str, refuse } from '../http.ts';
 import {
   activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockPlanner, setPendingTotp, type PlannerRow,
@@ -78,25 +79,40 @@ function deviceHash(deviceId: string | undefined): string {
   return deviceId && DEVICE_ID_FORM.test(deviceId) ? sha256('device:' + deviceId) : '';
 }
 
+/**
+ * Counts a failed password or code of a planner and locks the account at the fifth in a row;
+ * true when this failure locked it. The count and the lock are one transaction, so failures
+ * arriving together lock on the count each of them got, and none is lost between the two.
+ */
+export async function countFailure(db: Db, plannerId: string, nowMs: number): Promise<boolean> {
+  return db.tx(async (tx) => {
+    if ((await addFailure(tx, plannerId)) < MAX_FAILURES) return false;
+    await lockPlanner(tx, plannerId, nowMs + LOCK_MS);
+    return true;
+  });
+}
+
 /** Where the failed sign-ins of one company and employee number are counted. */
 interface FailureCount {
   lockedUntil: number;
-  /** Counts one more failure; returns the count after it. */
-  add(): number;
-  lock(untilMs: number): void;
+  /** Counts one more failure and locks at the fifth; true when this one locked. */
+  add(nowMs: number): Promise<boolean>;
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const limits: SignInLimits = signInLimits(LOCK_MS);
   const plannerCount = (p: PlannerRow): FailureCount => ({
     lockedUntil: p.locked_until,
-    add: () => addFailure(ctx.db, p.id),
-    lock: (until) => lockPlanner(ctx.db, p.id, until),
+    add: (now) => countFailure(ctx.db, p.id, now),
   });
   const phantomCount = (key: string): FailureCount => ({
     lockedUntil: limits.phantoms.lockedUntil(key),
-    add: () => limits.phantoms.addFailure(key, ctx.now()),
-    lock: (until) => limits.phantoms.lock(key, until, ctx.now()),
+    // counted and locked before anything else runs, as the transaction does for a planner
+    add: async (now) => {
+      if (limits.phantoms.addFailure(key, now) < MAX_FAILURES) return false;
+      limits.phantoms.lock(key, now + LOCK_MS, now);
+      return true;
+    },
   });
   attachMe(app, ctx);
 
@@ -107,15 +123,18 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     limits.addressRequests.add(key, now);
   };
 
-  /** Counts a failure against the address and, when named, the account; locks at the fifth. */
-  const fail: (req: FastifyRequest, account: FailureCount | undefined, message: string, status?: number) => never = (req, account, message, status = 401) => {
+  /** Refuses with 401, counting the failure against the address. */
+  const reject: (req: FastifyRequest, message: string) => never = (req, message) => {
+    limits.addressFailures.add(req.ip, ctx.now());
+    refuse(401, message);
+  };
+
+  /** Refuses with 401, counting the failure against the address and the account; locks at the fifth. */
+  const fail = async (req: FastifyRequest, account: FailureCount, message: string): Promise<never> => {
     const now = ctx.now();
     limits.addressFailures.add(req.ip, now);
-    if (account && account.add() >= MAX_FAILURES) {
-      account.lock(now + LOCK_MS);
-      refuse(423, LOGIN_MSG.locked);
-    }
-    refuse(status, message);
+    if (await account.add(now)) refuse(423, LOGIN_MSG.locked);
+    refuse(401, message);
   };
 
   const refuseUnusable = (p: PlannerRow) => {
@@ -124,41 +143,44 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (p.status !== 'active') refuse(403, LOGIN_MSG.suspended);
   };
 
-  const issueTicket = (p: PlannerRow, stage: 'setup' | 'otp'): string => {
+  const issueTicket = async (p: PlannerRow, stage: 'setup' | 'otp'): Promise<string> => {
     const now = ctx.now();
-    pruneTickets(ctx.db, now - TICKET_MS);
+    await pruneTickets(ctx.db, now - TICKET_MS);
     const tmp = newToken();
-    insertTicket(ctx.db, { ticketHash: sha256(tmp), plannerId: p.id, stage, nowMs: now });
+    await insertTicket(ctx.db, { ticketHash: sha256(tmp), plannerId: p.id, stage, nowMs: now });
     return tmp;
   };
 
-  /** The planner a live, unused ticket of the given stage belongs to. */
-  const ticketOwner = (req: FastifyRequest, tmp: string, stage: 'setup' | 'otp'): PlannerRow => {
-    const t = getTicket(ctx.db, sha256(tmp));
+  /**
+   * The planner a live, unused ticket of the given stage belongs to. Being unused here only lets
+   * the step go on: two requests with one ticket both get this far, and `useTicket` decides.
+   */
+  const ticketOwner = async (req: FastifyRequest, tmp: string, stage: 'setup' | 'otp'): Promise<PlannerRow> => {
+    const t = await getTicket(ctx.db, sha256(tmp));
     const live = t && t.used === 0 && t.stage === stage && ctx.now() - t.created_ms < TICKET_MS;
-    const p = live ? getPlanner(ctx.db, t.planner_id) : undefined;
-    if (!p) fail(req, undefined, LOGIN_MSG.ticket);
+    const p = live ? await getPlanner(ctx.db, t.planner_id) : undefined;
+    if (!p) reject(req, LOGIN_MSG.ticket);
     return p;
   };
 
-  const complete = (p: PlannerRow, b: SecondStepBody | LoginBody, trust: boolean) => {
+  const complete = async (p: PlannerRow, b: SecondStepBody | LoginBody, trust: boolean) => {
     const now = ctx.now();
-    clearFailures(ctx.db, p.id);
+    await clearFailures(ctx.db, p.id);
     const dev = deviceHash(b.deviceId);
-    if (trust && dev) rememberDevice(ctx.db, { plannerId: p.id, deviceHash: dev, deviceName: (b.deviceName ?? '').slice(0, 80), nowMs: now });
-    pruneSessions(ctx.db, now - SESSION_MAX_MS, now - SESSION_IDLE_MS);
-    const token = startSession(ctx, p.id, b.deviceName ?? '');
-    return { token, me: meById(ctx, p.id)! };
+    if (trust && dev) await rememberDevice(ctx.db, { plannerId: p.id, deviceHash: dev, deviceName: (b.deviceName ?? '').slice(0, 80), nowMs: now });
+    await pruneSessions(ctx.db, now - SESSION_MAX_MS, now - SESSION_IDLE_MS);
+    const token = await startSession(ctx, p.id, b.deviceName ?? '');
+    return { token, me: (await meById(ctx, p.id))! };
   };
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req) => {
     addressGate(req);
     const b = req.body;
     if ((b.companyId === undefined) === (b.company === undefined)) refuse(400, LOGIN_MSG.noCompany);
-    const company = resolveCompany(ctx.db, b);
+    const company = await resolveCompany(ctx.db, b);
     if (!company) refuse(400, LOGIN_MSG.noCompany);
     const empNo = normalizeEmpNo(b.empNo);
-    const p = empNo ? findPlannerByLogin(ctx.db, company.key, empNo) : undefined;
+    const p = empNo ? await findPlannerByLogin(ctx.db, company.key, empNo) : undefined;
     const loginKey = `${company.key}\n${empNo}`;
     const account = p ? plannerCount(p) : phantomCount(loginKey);
     const now = ctx.now();
@@ -167,61 +189,79 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (account.lockedUntil > now) refuse(423, LOGIN_MSG.locked);
     if (!p) {
       await burnPasswordCheck(b.password);
-      fail(req, account, LOGIN_MSG.badCredentials);
+      return fail(req, account, LOGIN_MSG.badCredentials);
     }
-    if (!(await verifyPassword(b.password, p.pw_hash))) fail(req, account, LOGIN_MSG.badCredentials);
+    if (!(await verifyPassword(b.password, p.pw_hash))) return fail(req, account, LOGIN_MSG.badCredentials);
     refuseUnusable(p);
     // a referral entry is judged once the password is known to be right
-    const refMsg = referralAtSignIn(ctx, p, b.ref ?? '');
+    const refMsg = await referralAtSignIn(ctx, p, b.ref ?? '');
     const withRef = <T extends object>(a: T) => (refMsg ? { ...a, refMsg } : a);
 
     if (!p.totp_secret) {
-      const box = ctx.vault.box(p.id);
-      let secret = p.totp_pending ? box.openText(p.totp_pending, TOTP_BOX) : '';
-      if (!secret) {
-        secret = newTotpSecret();
-        setPendingTotp(ctx.db, p.id, box.sealText(secret, TOTP_BOX));
-      }
-      return withRef({ stage: 'totp_setup', tmp: issueTicket(p, 'setup'), secret, otpauth: totpUri(secret, p.emp_no) });
+      const box = await ctx.vault.open(p.id);
+      // two first sign-ins at once must show one and the same key, or the app registered from
+      // one of them would never match: the pending key is read and made under the planner's lock
+      const secret = await ctx.db.tx(async (tx) => {
+        await lockPlanner(tx, p.id);
+        const pending = (await getPlanner(tx, p.id))?.totp_pending;
+        const kept = pending ? box.openText(pending, TOTP_BOX) : '';
+        if (kept) return kept;
+        const made = newTotpSecret();
+        await setPendingTotp(tx, p.id, box.sealText(made, TOTP_BOX));
+        return made;
+      });
+      return withRef({ stage: 'totp_setup', tmp: await issueTicket(p, 'setup'), secret, otpauth: totpUri(secret, p.emp_no) });
     }
     const dev = deviceHash(b.deviceId);
-    const known = dev ? findDevice(ctx.db, p.id, dev) : undefined;
+    const known = dev ? await findDevice(ctx.db, p.id, dev) : undefined;
     if (known && now - known.created_ms < TRUST_MS) {
-      touchDevice(ctx.db, known.id, now);
-      return withRef({ stage: 'done', ...complete(p, b, false) });
+      await touchDevice(ctx.db, known.id, now);
+      return withRef({ stage: 'done', ...(await complete(p, b, false)) });
     }
-    return withRef({ stage: 'otp', tmp: issueTicket(p, 'otp') });
+    return withRef({ stage: 'otp', tmp: await issueTicket(p, 'otp') });
   });
 
   app.post<{ Body: SecondStepBody }>('/api/login/totp-setup', { schema: { body: secondStepBody } }, async (req) => {
     addressGate(req);
     const b = req.body;
-    const p = ticketOwner(req, b.tmp, 'setup');
+    const p = await ticketOwner(req, b.tmp, 'setup');
     refuseUnusable(p);
-    if (!p.totp_pending || p.totp_secret) fail(req, undefined, LOGIN_MSG.ticket);
-    const box = ctx.vault.box(p.id);
-    const secret = box.openText(p.totp_pending, TOTP_BOX);
+    const pending = p.totp_pending;
+    if (!pending || p.totp_secret) reject(req, LOGIN_MSG.ticket);
+    const box = await ctx.vault.open(p.id);
+    const secret = box.openText(pending, TOTP_BOX);
     const step = totpStep(secret, b.otp.trim(), ctx.now());
-    if (step === null) fail(req, plannerCount(p), LOGIN_MSG.wrongCode);
-    if (!useTicket(ctx.db, sha256(b.tmp))) fail(req, undefined, LOGIN_MSG.ticket);
-    activateTotp(ctx.db, p.id, p.totp_pending, step);
+    if (step === null) return fail(req, plannerCount(p), LOGIN_MSG.wrongCode);
     const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
-    replaceBackupCodes(ctx.db, p.id, await Promise.all(backupCodes.map((c) => hashBackupCode(c, p.id))));
-    return { backupCodes, ...complete(p, b, b.trust === true) };
+    const hashes = await Promise.all(backupCodes.map((c) => hashBackupCode(c, p.id)));
+    // ticket, key and backup codes in one go under the planner's lock: a second registration
+    // finishing at the same time finds the key registered and is refused, instead of replacing
+    // the backup codes the first one shows
+    const registered = await ctx.db.tx(async (tx) => {
+      if (!(await useTicket(tx, sha256(b.tmp)))) return false;
+      await lockPlanner(tx, p.id);
+      if ((await getPlanner(tx, p.id))?.totp_secret) return false;
+      await activateTotp(tx, p.id, pending, step);
+      await replaceBackupCodes(tx, p.id, hashes);
+      return true;
+    });
+    if (!registered) reject(req, LOGIN_MSG.ticket);
+    return { backupCodes, ...(await complete(p, b, b.trust === true)) };
   });
 
   app.post<{ Body: SecondStepBody }>('/api/login/otp', { schema: { body: secondStepBody } }, async (req) => {
     addressGate(req);
     const b = req.body;
-    const p = ticketOwner(req, b.tmp, 'otp');
+    const p = await ticketOwner(req, b.tmp, 'otp');
     refuseUnusable(p);
-    if (!p.totp_secret) fail(req, undefined, LOGIN_MSG.ticket);
+    const sealedKey = p.totp_secret;
+    if (!sealedKey) reject(req, LOGIN_MSG.ticket);
     const code = b.otp.trim();
-    const verdict = await checkSecondFactor(ctx, p.id, p.totp_secret, code);
-    if (verdict !== 'ok') fail(req, plannerCount(p), LOGIN_MSG[verdict === 'wrong' ? 'wrongCode' : verdict]);
-    const backupLeft = /^\d{6}$/.test(code) ? undefined : countUnusedBackupCodes(ctx.db, p.id);
-    if (!useTicket(ctx.db, sha256(b.tmp))) fail(req, undefined, LOGIN_MSG.ticket);
-    return { ...complete(p, b, b.trust === true), ...(backupLeft !== undefined ? { backupLeft } : {}) };
+    const verdict = await checkSecondFactor(ctx, p.id, sealedKey, code);
+    if (verdict !== 'ok') return fail(req, plannerCount(p), LOGIN_MSG[verdict === 'wrong' ? 'wrongCode' : verdict]);
+    const backupLeft = /^\d{6}$/.test(code) ? undefined : await countUnusedBackupCodes(ctx.db, p.id);
+    if (!(await useTicket(ctx.db, sha256(b.tmp)))) reject(req, LOGIN_MSG.ticket);
+    return { ...(await complete(p, b, b.trust === true)), ...(backupLeft !== undefined ? { backupLeft } : {}) };
   });
 
   // Revokes the token it is sent with. Sign-out does not wait for the answer, so it always succeeds.
@@ -229,7 +269,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const token = bearerOf(req);
     if (token) {
       const h = sha256(token);
-      if (getSession(ctx.db, h)) revokeSession(ctx.db, h);
+      if (await getSession(ctx.db, h)) await revokeSession(ctx.db, h);
     }
     return {};
   });

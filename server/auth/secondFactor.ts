@@ -15,12 +15,15 @@ export type FactorVerdict = 'ok' | 'wrong' | 'usedCode' | 'usedBackup';
 /** Checks `code` (trimmed) against a planner's registered authenticator (its sealed key) and backup codes. */
 export async function checkSecondFactor(ctx: Ctx, plannerId: string, sealedKey: Buffer, code: string): Promise<FactorVerdict> {
   if (/^\d{6}$/.test(code)) {
-    const step = totpStep(ctx.vault.box(plannerId).openText(sealedKey, TOTP_BOX), code, ctx.now());
+    const box = await ctx.vault.open(plannerId);
+    const step = totpStep(box.openText(sealedKey, TOTP_BOX), code, ctx.now());
     if (step === null) return 'wrong';
-    return claimTotpStep(ctx.db, plannerId, step) ? 'ok' : 'usedCode';
+    // the claim itself decides, never a step read earlier: of two requests with one code, one passes
+    return (await claimTotpStep(ctx.db, plannerId, step)) ? 'ok' : 'usedCode';
   }
   const h = await hashBackupCode(code, plannerId);
-  const hit = listBackupCodes(ctx.db, plannerId).find((r) => sameHash(r.code_hash, h));
+  const hit = (await listBackupCodes(ctx.db, plannerId)).find((r) => sameHash(r.code_hash, h));
   if (!hit) return 'wrong';
-  return hit.used_ms === 0 && spendBackupCode(ctx.db, hit.id, ctx.now()) ? 'ok' : 'usedBackup';
+  // the list may be stale by now; spending only an unspent code is what makes it count once
+  return hit.used_ms === 0 && (await spendBackupCode(ctx.db, hit.id, ctx.now())) ? 'ok' : 'usedBackup';
 }

@@ -49,7 +49,7 @@ describe('POST /api/password', () => {
   });
 
   it('changes the password, clears the forced change, ends every old session and answers a fresh token', async () => {
-    const other = startSession(s.ctx, me.plannerId, 'phone');
+    const other = await startSession(s.ctx, me.plannerId, 'phone');
     const r = await changePw(me, TEST_PASSWORD, 'new-pass-42!');
     expect(r.statusCode).toBe(200);
     const a = r.json();
@@ -68,11 +68,11 @@ describe('POST /api/password', () => {
     ['the current password again', 'same-pass-1!', 'same-pass-1!', PW_MSG.same],
   ])('refuses %s and changes nothing', async (_l, oldPw, newPw, sentence) => {
     if (oldPw !== TEST_PASSWORD) me = await signedIn(s.ctx, { password: oldPw });
-    const before = getPlanner(s.ctx.db, me.plannerId)!;
+    const before = (await getPlanner(s.ctx.db, me.plannerId))!;
     const r = await changePw(me, oldPw, newPw);
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toBe(sentence);
-    expect(getPlanner(s.ctx.db, me.plannerId)).toEqual(before);
+    expect(await getPlanner(s.ctx.db, me.plannerId)).toEqual(before);
     expect((await call('GET', '/api/ping', me)).statusCode).toBe(200);
   });
 
@@ -154,7 +154,7 @@ describe('GET /api/ping', () => {
     const r = await call('GET', '/api/ping?d=' + encodeURIComponent('Windows · Chrome v1.4.2'), me);
     expect(r.statusCode).toBe(200);
     expect(Object.keys(r.json())).toEqual(['me']);
-    expect(getPresence(s.ctx.db, me.plannerId)).toEqual({
+    expect(await getPresence(s.ctx.db, me.plannerId)).toEqual({
       planner_id: me.plannerId, device: 'Windows · Chrome', version: '1.4.2', seen_at: new Date(s.clock.t).toISOString(),
     });
   });
@@ -172,8 +172,8 @@ describe('GET /api/ping', () => {
     const me = await signedIn(s.ctx);
     expect((await call('GET', '/api/ping?d=' + 'x'.repeat(201), me)).statusCode).toBe(400);
     expect((await call('GET', '/api/ping?d=' + 'x'.repeat(200), me)).statusCode).toBe(200);
-    expect(getPresence(s.ctx.db, me.plannerId)!.device).toHaveLength(80);
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM presence').get() as { n: number }).n).toBe(1);
+    expect((await getPresence(s.ctx.db, me.plannerId))!.device).toHaveLength(80);
+    expect((await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM presence'))!.n).toBe(1);
   });
 
   it(`answers at most ${PING_MAX} pings a minute per planner`, async () => {

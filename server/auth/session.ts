@@ -3,12 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { objectSchema, refuse, MSG } from '../http.ts';
-import { addFailure, clearFailures, getPlanner, lockPlanner, setPassword, setPledged } from '../store/planners.ts';
+import { clearFailures, getPlanner, setPassword, setPledged } from '../store/planners.ts';
 import { getSession, revokePlannerSessions } from '../store/sessions.ts';
 import { recordPresence } from '../store/presence.ts';
 import { plannerOf, requirePlanner, startSession } from './guard.ts';
 import { SlidingWindow } from './limits.ts';
-import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
+import { countFailure, LOGIN_MSG } from './routes.ts';
 import { PW_MAX, PW_MSG, passwordRuleError } from './pwrule.ts';
 import { hashPassword, verifyPassword } from './secrets.ts';
 
@@ -49,7 +49,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       if (pings.full(me.id, now)) refuse(429, MSG.tooMany);
       pings.add(me.id, now);
       const { device, version } = splitPingText(req.query.d ?? '');
-      recordPresence(ctx.db, { plannerId: me.id, device, version, seenAt: new Date(now).toISOString() });
+      await recordPresence(ctx.db, { plannerId: me.id, device, version, seenAt: new Date(now).toISOString() });
       return {};
     },
   );
@@ -60,7 +60,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (req) => {
       if (req.body?.agree !== true) refuse(400, SESSION_MSG.agree);
       const me = plannerOf(req);
-      setPledged(ctx.db, me.id, new Date(ctx.now()).toISOString());
+      await setPledged(ctx.db, me.id, new Date(ctx.now()).toISOString());
       return {};
     },
   );
@@ -71,30 +71,31 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (req) => {
       const me = plannerOf(req);
       const { oldPassword, newPassword } = req.body;
-      const p = getPlanner(ctx.db, me.id)!;
+      const p = (await getPlanner(ctx.db, me.id))!;
       const now = ctx.now();
       if (p.locked_until > now) refuse(423, LOGIN_MSG.locked);
       if (!(await verifyPassword(oldPassword, p.pw_hash))) {
         // counted like a wrong password at sign-in; the fifth locks the account and ends its sessions
-        if (addFailure(ctx.db, p.id) >= MAX_FAILURES) {
-          lockPlanner(ctx.db, p.id, now + LOCK_MS);
-          revokePlannerSessions(ctx.db, p.id);
-          refuse(423, LOGIN_MSG.locked);
-        }
+        const locked = await ctx.db.tx(async (tx) => {
+          if (!(await countFailure(tx, p.id, now))) return false;
+          await revokePlannerSessions(tx, p.id);
+          return true;
+        });
+        if (locked) refuse(423, LOGIN_MSG.locked);
         refuse(400, SESSION_MSG.wrongCurrent);
       }
       const rule = passwordRuleError(newPassword);
       if (rule) refuse(400, rule);
       if (newPassword === oldPassword) refuse(400, PW_MSG.same);
       const hash = await hashPassword(newPassword);
-      const deviceName = getSession(ctx.db, me.tokenHash)?.device_name ?? '';
-      ctx.db.transaction(() => {
-        setPassword(ctx.db, p.id, hash, false);
-        clearFailures(ctx.db, p.id);
+      const deviceName = (await getSession(ctx.db, me.tokenHash))?.device_name ?? '';
+      await ctx.db.tx(async (tx) => {
+        await setPassword(tx, p.id, hash, false);
+        await clearFailures(tx, p.id);
         // every session signed in with the old password ends, this one too: it gets a fresh token
-        revokePlannerSessions(ctx.db, p.id);
-      })();
-      return { token: startSession(ctx, p.id, deviceName) };
+        await revokePlannerSessions(tx, p.id);
+      });
+      return { token: await startSession(ctx, p.id, deviceName) };
     },
   );
 }

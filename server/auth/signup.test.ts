@@ -7,7 +7,7 @@ import { listDevices } from '../store/sessions.ts';
 import { listPendingApplications } from '../store/applications.ts';
 import { LOGIN_MSG } from './routes.ts';
 import { PW_MSG, passwordRuleError } from './pwrule.ts';
-import { RESET_MSG, SIGNUP_MSG } from './signup.ts';
+import { approveApplication, rejectApplication, RESET_MSG, SIGNUP_MSG } from './signup.ts';
 import { totpCode } from './totp.ts';
 import { meById, REF_BONUS } from './accounts.ts';
 import { REF_MSG, referralAtSignIn } from './referral.ts';
@@ -19,7 +19,7 @@ const admin = (...argv: string[]) => runAdmin(argv, { db: s.ctx.db, out: (l) => 
 
 beforeEach(async () => {
   s = await testServer();
-  seedCompanies(s.ctx);
+  await seedCompanies(s.ctx);
   lines = [];
 });
 afterEach(() => s.close());
@@ -57,7 +57,7 @@ async function register(empNo: string, password: string) {
 async function approvedPlanner(over: Body = {}) {
   const a = application(over);
   expect((await post('/api/signup', a)).statusCode).toBe(200);
-  const [row] = listPendingApplications(s.ctx.db).filter((x) => x.emp_no === String(a.empNo).toUpperCase());
+  const [row] = (await listPendingApplications(s.ctx.db)).filter((x) => x.emp_no === String(a.empNo).toUpperCase());
   await admin('approve', '--id', String(row.id), '--credits', '10');
   return register(String(a.empNo).toUpperCase(), PW);
 }
@@ -93,7 +93,7 @@ describe('sign-up', () => {
     const r = await post('/api/signup', application(over as Body));
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toBe(message);
-    expect(listPlanners(s.ctx.db)).toHaveLength(0);
+    expect(await listPlanners(s.ctx.db)).toHaveLength(0);
   });
 
   it('refuses in the order of the form: the company before the rest', async () => {
@@ -105,10 +105,10 @@ describe('sign-up', () => {
     const r = await post('/api/signup', application({ regNo: 'ab 12-345', refPhone: '010-1234-5678' }));
     expect(r.statusCode).toBe(200);
     expect(r.json()).toEqual({ message: SIGNUP_MSG.done });
-    const p = findPlannerByLogin(s.ctx.db, 'id:1', 'N500')!;
+    const p = (await findPlannerByLogin(s.ctx.db, 'id:1', 'N500'))!;
     expect(p).toMatchObject({ status: 'pending', name: '신입설계', branch: '강남지점', phone: '010-5555-0001', quota: 0 });
     expect(p.pw_hash).not.toContain(PW);
-    expect(listPendingApplications(s.ctx.db)[0]).toMatchObject({ reg_no: 'AB 12-345', ref_entry: '010-1234-5678' });
+    expect((await listPendingApplications(s.ctx.db))[0]).toMatchObject({ reg_no: 'AB 12-345', ref_entry: '010-1234-5678' });
     const l = await login('N500', PW);
     expect(l.statusCode).toBe(403);
     expect(l.json().error).toBe(LOGIN_MSG.pending);
@@ -119,45 +119,61 @@ describe('sign-up', () => {
     const r = await post('/api/signup', application({ empNo: 'N500', name: '다른사람' }));
     expect(r.statusCode).toBe(409);
     expect(r.json().error).toBe(SIGNUP_MSG.taken);
-    expect(listPendingApplications(s.ctx.db)).toHaveLength(1);
+    expect(await listPendingApplications(s.ctx.db)).toHaveLength(1);
   });
 
   it('approval opens the account and gives both planners the referral bonus for a code or a phone', async () => {
     const first = await approvedPlanner({ empNo: 'R1', phone: '010-7777-1234' });
-    const referrer = listPlanners(s.ctx.db).find((p) => p.emp_no === 'R1')!;
+    const referrer = (await listPlanners(s.ctx.db)).find((p) => p.emp_no === 'R1')!;
     expect(first.me).toMatchObject({ remaining: 10 });
 
     await post('/api/signup', application({ empNo: 'R2', refPhone: referrer.ref_code!.toLowerCase() }));
     await post('/api/signup', application({ empNo: 'R3', refPhone: '010 7777 1234' }));
     await post('/api/signup', application({ empNo: 'R4', refPhone: 'ZZZZZZ' }));
-    for (const a of listPendingApplications(s.ctx.db)) await admin('approve', '--id', String(a.id));
-    const q = (emp: string) => {
-      const p = listPlanners(s.ctx.db).find((x) => x.emp_no === emp)!;
-      return balanceOf(s.ctx.db, p.id, s.ctx.now()).remaining;
+    for (const a of await listPendingApplications(s.ctx.db)) await admin('approve', '--id', String(a.id));
+    const q = async (emp: string) => {
+      const p = (await listPlanners(s.ctx.db)).find((x) => x.emp_no === emp)!;
+      return (await balanceOf(s.ctx.db, p.id, s.ctx.now())).remaining;
     };
-    expect([q('R1'), q('R2'), q('R3'), q('R4')]).toEqual([10 + 2 * REF_BONUS, REF_BONUS, REF_BONUS, 0]);
-    expect(listPlanners(s.ctx.db).every((p) => p.status === 'active')).toBe(true);
+    expect([await q('R1'), await q('R2'), await q('R3'), await q('R4')]).toEqual([10 + 2 * REF_BONUS, REF_BONUS, REF_BONUS, 0]);
+    expect((await listPlanners(s.ctx.db)).every((p) => p.status === 'active')).toBe(true);
   });
 
   it('a referral confirmed at approval counts for the referrer and cannot be paid a second time at sign-in', async () => {
     await approvedPlanner({ empNo: 'R1', phone: '010-7777-1234' });
     await approvedPlanner({ empNo: 'R3', phone: '010-7777-5678' });
-    const byEmp = (emp: string) => listPlanners(s.ctx.db).find((x) => x.emp_no === emp)!;
-    await post('/api/signup', application({ empNo: 'R2', refPhone: byEmp('R1').ref_code! }));
-    const [a] = listPendingApplications(s.ctx.db);
+    const byEmp = async (emp: string) => (await listPlanners(s.ctx.db)).find((x) => x.emp_no === emp)!;
+    await post('/api/signup', application({ empNo: 'R2', refPhone: (await byEmp('R1')).ref_code! }));
+    const [a] = await listPendingApplications(s.ctx.db);
     await admin('approve', '--id', String(a.id));
-    expect(meById(s.ctx, byEmp('R1').id)!.refStats).toEqual({ n: 1, c: REF_BONUS });
+    expect((await meById(s.ctx, (await byEmp('R1')).id))!.refStats).toEqual({ n: 1, c: REF_BONUS });
 
-    expect(referralAtSignIn(s.ctx, byEmp('R2'), byEmp('R3').ref_code!)).toBe(REF_MSG.already);
-    const left = (emp: string) => balanceOf(s.ctx.db, byEmp(emp).id, s.ctx.now()).remaining;
-    expect([left('R1'), left('R2'), left('R3')]).toEqual([10 + REF_BONUS, REF_BONUS, 10]);
+    expect(await referralAtSignIn(s.ctx, await byEmp('R2'), (await byEmp('R3')).ref_code!)).toBe(REF_MSG.already);
+    const left = async (emp: string) => (await balanceOf(s.ctx.db, (await byEmp(emp)).id, s.ctx.now())).remaining;
+    expect([await left('R1'), await left('R2'), await left('R3')]).toEqual([10 + REF_BONUS, REF_BONUS, 10]);
+  });
+
+  it.each([
+    ['approvals', 'approve'],
+    ['an approval and a rejection', 'reject'],
+  ] as const)('lets one of two %s of one application at once take effect', async (_l, second) => {
+    await post('/api/signup', application());
+    const [a] = await listPendingApplications(s.ctx.db);
+    const [approved, other] = await Promise.all([
+      approveApplication(s.ctx.db, a.id, 10, s.clock.t),
+      second === 'approve' ? approveApplication(s.ctx.db, a.id, 10, s.clock.t) : rejectApplication(s.ctx.db, a.id),
+    ]);
+    expect([approved, other].filter((x) => x !== null)).toHaveLength(1);
+    const p = await findPlannerByLogin(s.ctx.db, 'id:1', 'N500');
+    if (second === 'reject' && other) expect(p).toBeUndefined();
+    else expect([p!.status, (await balanceOf(s.ctx.db, p!.id, s.clock.t)).remaining]).toEqual(['active', 10]);
   });
 
   it('rejection removes the pending account, so the number can apply again', async () => {
     await post('/api/signup', application());
-    const [a] = listPendingApplications(s.ctx.db);
+    const [a] = await listPendingApplications(s.ctx.db);
     await admin('reject', '--id', String(a.id));
-    expect(listPlanners(s.ctx.db)).toHaveLength(0);
+    expect(await listPlanners(s.ctx.db)).toHaveLength(0);
     await expect(admin('approve', '--id', String(a.id))).rejects.toThrow(`승인을 기다리는 가입 신청 ${a.id}번이 없습니다.`);
     expect((await post('/api/signup', application())).statusCode).toBe(200);
   });
@@ -169,15 +185,15 @@ describe('password reset', () => {
 
   it('with a backup code: sets the new password, signs every device out and forgets remembered ones', async () => {
     const reg = await approvedPlanner();
-    const id = findPlannerByLogin(s.ctx.db, 'id:1', 'N500')!.id;
-    expect(listDevices(s.ctx.db, id)).toHaveLength(1);
+    const id = (await findPlannerByLogin(s.ctx.db, 'id:1', 'N500'))!.id;
+    expect(await listDevices(s.ctx.db, id)).toHaveLength(1);
     const r = await reset({ otp: reg.backupCodes[0], regNo: '20240012345' });
     expect(r.statusCode).toBe(200);
     expect((await login('N500', PW)).statusCode).toBe(401);
     expect((await login('N500', 'fresh-pass-2#')).json().stage).toBe('otp');
     const who = await s.app.inject({ method: 'GET', url: '/api/export/customers', headers: { authorization: `Bearer ${reg.token}` } });
     expect(who.statusCode).toBe(401);
-    expect(listDevices(s.ctx.db, id)).toHaveLength(0);
+    expect(await listDevices(s.ctx.db, id)).toHaveLength(0);
     // the backup code is spent
     expect((await reset({ otp: reg.backupCodes[0], newPassword: 'other-pass-3#' })).statusCode).toBe(401);
   });
@@ -232,6 +248,6 @@ describe('password reset', () => {
     await post('/api/signup', application());
     const r = await reset({ otp: '123456' });
     expect([r.statusCode, r.json().error]).toEqual([401, RESET_MSG.mismatch]);
-    expect(getPlanner(s.ctx.db, findPlannerByLogin(s.ctx.db, 'id:1', 'N500')!.id)!.status).toBe('pending');
+    expect((await getPlanner(s.ctx.db, (await findPlannerByLogin(s.ctx.db, 'id:1', 'N500'))!.id))!.status).toBe('pending');
   });
 });

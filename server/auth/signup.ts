@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { MSG, objectSchema, str, refuse } from '../http.ts';
 import {
-  addFailure, clearFailures, deletePlanner, findPlannerByLogin, getPlanner, lockPlanner, setPassword, setStatus, type PlannerRow,
+  clearFailures, deletePlanner, findPlannerByLogin, getPlanner, lockPlanner, setPassword, setStatus, type PlannerRow,
 } from '../store/planners.ts';
 import type { Db } from '../store/db.ts';
 import { forgetDevices, revokePlannerSessions } from '../store/sessions.ts';
@@ -18,7 +18,7 @@ import { grantCredits } from '../account/ledger.ts';
 import { confirmReferral } from './referral.ts';
 import { PhantomLocks, SlidingWindow } from './limits.ts';
 import { passwordRuleError } from './pwrule.ts';
-import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
+import { countFailure, LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
 import { hashBackupCode, hashPassword } from './secrets.ts';
 import { checkSecondFactor } from './secondFactor.ts';
 
@@ -141,15 +141,15 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     const b = req.body;
     const problem = signupProblem(b);
     if (problem) refuse(400, problem);
-    const company = resolveCompany(ctx.db, b);
+    const company = await resolveCompany(ctx.db, b);
     if (!company) refuse(400, SIGNUP_MSG.noCompany);
     signups.add(req.ip, now);
     const pwHash = await hashPassword(b.password);
     const at = iso();
     try {
-      ctx.db.transaction(() => {
-        const p = addPlanner(
-          ctx.db,
+      await ctx.db.tx(async (tx) => {
+        const p = await addPlanner(
+          tx,
           {
             ...(b.companyId !== undefined ? { companyId: b.companyId } : { company: b.company }),
             empNo: b.empNo,
@@ -165,8 +165,8 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
           },
           now,
         );
-        insertApplication(ctx.db, { plannerId: p.id, regNo: b.regNo.trim().toUpperCase(), refEntry: (b.refPhone ?? '').trim(), termsAt: at, appliedAt: at });
-      })();
+        await insertApplication(tx, { plannerId: p.id, regNo: b.regNo.trim().toUpperCase(), refEntry: (b.refPhone ?? '').trim(), termsAt: at, appliedAt: at });
+      });
     } catch (e) {
       if (e instanceof AccountError) refuse(409, /사원번호입니다/.test(e.message) ? SIGNUP_MSG.taken : e.message);
       throw e;
@@ -189,15 +189,16 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
   };
 
   /** Counts a failure against the address and the account (known or not); locks at the fifth. */
-  const fail = (req: FastifyRequest, p: PlannerRow | undefined, key: string): never => {
+  const fail = async (req: FastifyRequest, p: PlannerRow | undefined, key: string): Promise<never> => {
     const now = ctx.now();
     resetFailures.add(req.ip, now);
-    const n = p ? addFailure(ctx.db, p.id) : phantoms.addFailure(key, now);
-    if (n >= MAX_FAILURES) {
-      if (p) lockPlanner(ctx.db, p.id, now + LOCK_MS);
-      else phantoms.lock(key, now + LOCK_MS, now);
-      refuse(423, LOGIN_MSG.locked);
+    let locked: boolean;
+    if (p) locked = await countFailure(ctx.db, p.id, now);
+    else {
+      locked = phantoms.addFailure(key, now) >= MAX_FAILURES;
+      if (locked) phantoms.lock(key, now + LOCK_MS, now);
     }
+    if (locked) refuse(423, LOGIN_MSG.locked);
     refuse(401, RESET_MSG.mismatch);
   };
 
@@ -212,27 +213,27 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     if (!empNo || !digits(b.phone) || !code) refuse(400, RESET_MSG.missing);
     const weak = passwordRuleError(b.newPassword);
     if (weak) refuse(400, weak);
-    const company = resolveCompany(ctx.db, b);
+    const company = await resolveCompany(ctx.db, b);
     if (!company) refuse(400, RESET_MSG.noCompany);
 
     const key = company.key + '\n' + empNo;
-    const found = findPlannerByLogin(ctx.db, company.key, empNo);
+    const found = await findPlannerByLogin(ctx.db, company.key, empNo);
     const p = found && found.status === 'active' ? found : undefined;
     if (lockedNow(p, key, now)) refuse(423, LOGIN_MSG.locked);
     // the new password is hashed first on every path, so success and refusal take as long
     const pwHash = await hashPassword(b.newPassword);
-    const reg = p ? applicationOf(ctx.db, p.id)?.reg_no ?? '' : '';
+    const reg = p ? ((await applicationOf(ctx.db, p.id))?.reg_no ?? '') : '';
     const matches = !!p && regKey(reg) === regKey(b.regNo ?? '') && digits(p.phone) === digits(b.phone);
     const proven = await codeProves(matches ? p : undefined, code, key);
-    if (!matches || !proven) fail(req, p, key);
+    if (!matches || !proven) return fail(req, p, key);
 
     const id = p!.id;
-    ctx.db.transaction(() => {
-      setPassword(ctx.db, id, pwHash, false);
-      clearFailures(ctx.db, id);
-      revokePlannerSessions(ctx.db, id);
-      forgetDevices(ctx.db, id);
-    })();
+    await ctx.db.tx(async (tx) => {
+      await setPassword(tx, id, pwHash, false);
+      await clearFailures(tx, id);
+      await revokePlannerSessions(tx, id);
+      await forgetDevices(tx, id);
+    });
     return {};
   });
 }
@@ -248,28 +249,37 @@ export interface Approval {
  * entry that names another active planner gives both of them the referral bonus. Null when
  * the id names no pending application.
  */
-export function approveApplication(db: Db, id: number, credits: number, nowMs: number): Approval | null {
-  return db.transaction((): Approval | null => {
-    const a = getApplication(db, id);
-    const p = a ? getPlanner(db, a.planner_id) : undefined;
-    if (!a || !p || p.status !== 'pending') return null;
-    setStatus(db, p.id, 'active');
-    if (credits > 0) grantCredits(db, p.id, credits, { nowMs, source: 'signup', ref: `application ${id}` });
-    const ref = a.ref_entry ? findReferrer(db, a.ref_entry) : undefined;
+export async function approveApplication(db: Db, id: number, credits: number, nowMs: number): Promise<Approval | null> {
+  return db.tx(async (tx): Promise<Approval | null> => {
+    const a = await getApplication(tx, id);
+    if (!a) return null;
+    // a second operator deciding the same application at once waits here, and then finds the
+    // account no longer pending instead of granting its credits a second time
+    await lockPlanner(tx, a.planner_id);
+    const p = await getPlanner(tx, a.planner_id);
+    if (!p || p.status !== 'pending') return null;
+    await setStatus(tx, p.id, 'active');
+    if (credits > 0) await grantCredits(tx, p.id, credits, { nowMs, source: 'signup', ref: `application ${id}` });
+    const ref = a.ref_entry ? await findReferrer(tx, a.ref_entry) : undefined;
     const referrerId = ref && ref.id !== p.id ? ref.id : '';
     // recorded like a referral at sign-in, so it counts in the referrer's figures and a later
     // entry at sign-in cannot pay a second time
-    if (referrerId) confirmReferral(db, { referredId: p.id, referrerId, bonusReferrer: REF_BONUS, bonusReferred: REF_BONUS, nowMs });
-    markDecided(db, id, new Date(nowMs).toISOString(), referrerId);
-    return { planner: getPlanner(db, p.id)!, referrerId };
-  })();
+    if (referrerId) await confirmReferral(tx, { referredId: p.id, referrerId, bonusReferrer: REF_BONUS, bonusReferred: REF_BONUS, nowMs });
+    await markDecided(tx, id, new Date(nowMs).toISOString(), referrerId);
+    return { planner: (await getPlanner(tx, p.id))!, referrerId };
+  });
 }
 
 /** Rejects a pending sign-up: the account, which never signed in and holds nothing, is removed. */
-export function rejectApplication(db: Db, id: number): PlannerRow | null {
-  const a = getApplication(db, id);
-  const p = a ? getPlanner(db, a.planner_id) : undefined;
-  if (!a || !p || p.status !== 'pending') return null;
-  deletePlanner(db, p.id);
-  return p;
+export async function rejectApplication(db: Db, id: number): Promise<PlannerRow | null> {
+  return db.tx(async (tx): Promise<PlannerRow | null> => {
+    const a = await getApplication(tx, id);
+    if (!a) return null;
+    // an account approved meanwhile is found active here and kept
+    await lockPlanner(tx, a.planner_id);
+    const p = await getPlanner(tx, a.planner_id);
+    if (!p || p.status !== 'pending') return null;
+    await deletePlanner(tx, p.id);
+    return p;
+  });
 }

@@ -21,14 +21,18 @@ let seq = 0;
  * says otherwise). The company defaults to the first listed one; companies are seeded if none.
  */
 export async function seedPlanner(db: Db, nowMs: number, over: PlannerOver = {}) {
-  if (listCompanies(db).length === 0) DEMO_COMPANIES.forEach((c, i) => upsertCompany(db, { ...c, sort: i }));
-  const choice = over.companyId !== undefined || over.company !== undefined ? {} : { companyId: listCompanies(db)[0].id };
-  seq += 1;
+  // taken before the first await, so planners seeded at once get numbers of their own
+  const mine = ++seq;
+  if ((await listCompanies(db)).length === 0) {
+    for (const [i, c] of DEMO_COMPANIES.entries()) await upsertCompany(db, { ...c, sort: i });
+  }
+  const choice = over.companyId !== undefined || over.company !== undefined ? {} : { companyId: (await listCompanies(db))[0].id };
+  const count = await countPlanners(db);
   const row = await createPlanner(
     db,
     {
       ...choice,
-      empNo: `T${process.pid.toString(36).toUpperCase()}${seq}${countPlanners(db)}`,
+      empNo: `T${process.pid.toString(36).toUpperCase()}${mine}${count}`,
       password: TEST_PASSWORD,
       name: '테스트설계사',
       quota: 30,
@@ -52,6 +56,6 @@ export interface SignedIn {
 /** A planner as `seedPlanner` makes one, with a live session. */
 export async function signedIn(ctx: Ctx, over: PlannerOver = {}): Promise<SignedIn> {
   const p = await seedPlanner(ctx.db, ctx.now(), over);
-  const token = startSession(ctx, p.id, 'test');
+  const token = await startSession(ctx, p.id, 'test');
   return { plannerId: p.id, empNo: p.emp_no, token, auth: { authorization: `Bearer ${token}` } };
 }

@@ -2,13 +2,16 @@
 // own batch, sealed with the planner's data key, and one credit — in one transaction, so a
 // credit is never charged without the result, nor a result kept without the charge. The job
 // holds one of the credits running jobs have reserved; the charge keeps the others' and never
-// takes `used` past `quota` (a quota lowered meanwhile stores nothing).
+// takes `used` past `quota` (a quota lowered meanwhile stores nothing). The transaction locks
+// the planner first, so a deletion or a withdrawal of the customer's consent lands wholly before
+// it (nothing stored) or wholly after it (the result removed with the rest).
 import type { Ctx } from '../context.ts';
 import { newId } from '../auth/secrets.ts';
 import { getCustomerRow } from '../store/customers.ts';
+import { lockPlanner } from '../store/planners.ts';
 import { chargeCredit, insertResult } from '../store/results.ts';
 import { DELIVER_MSG, resultCtx } from '../lookup/deliver.ts';
-import { reservedCredits } from '../lookup/credits.ts';
+import { heldCredits } from '../lookup/credits.ts';
 import { InsDeliveryRefused, type InsDeliver } from './jobs.ts';
 
 export const INS_DELIVER_MSG = {
@@ -16,26 +19,38 @@ export const INS_DELIVER_MSG = {
 } as const;
 
 export function insDeliverer(ctx: Ctx): InsDeliver {
-  return (job, data) =>
-    ctx.db.transaction(() => {
-      const customer = getCustomerRow(ctx.db, job.plannerId, job.cid);
-      if (!customer) throw new InsDeliveryRefused(DELIVER_MSG.customerGone);
-      if (!customer.consent_at || !customer.ins_consent_at) throw new InsDeliveryRefused(DELIVER_MSG.consentGone);
-      // this job is still running here and holds one of the reserved credits itself
-      const keep = Math.max(0, reservedCredits(ctx, job.plannerId) - 1);
-      if (chargeCredit(ctx.db, job.plannerId, { keep, nowMs: ctx.now(), ref: job.id }) === null) throw new InsDeliveryRefused(INS_DELIVER_MSG.noCredit);
-      const id = newId();
-      const meta = { batch: job.batch };
-      insertResult(ctx.db, {
-        id,
-        plannerId: job.plannerId,
-        customerId: job.cid,
-        product: 'ins',
-        batchId: job.batch,
-        createdAt: new Date(ctx.now()).toISOString(),
-        meta: JSON.stringify(meta),
-        sealed: ctx.vault.box(job.plannerId).seal({ meta, data }, resultCtx(id)),
-      });
-      return { resultId: id, charged: true };
-    })();
+  return async (job, data, decided) => {
+    // the key is loaded and the records sealed before the transaction, which then only writes
+    const box = await ctx.vault.open(job.plannerId);
+    const id = newId();
+    const meta = { batch: job.batch };
+    const sealed = box.seal({ meta, data }, resultCtx(id));
+    return ctx.db.tx(async (tx) => {
+      try {
+        await lockPlanner(tx, job.plannerId);
+        const customer = await getCustomerRow(tx, job.plannerId, job.cid);
+        if (!customer) throw new InsDeliveryRefused(DELIVER_MSG.customerGone);
+        if (!customer.consent_at || !customer.ins_consent_at) throw new InsDeliveryRefused(DELIVER_MSG.consentGone);
+        // this job is still running here and holds one of the held credits itself
+        const keep = Math.max(0, heldCredits(ctx, job.plannerId) - 1);
+        if ((await chargeCredit(tx, job.plannerId, { keep, nowMs: ctx.now(), ref: job.id })) === null) {
+          throw new InsDeliveryRefused(INS_DELIVER_MSG.noCredit);
+        }
+        await insertResult(tx, {
+          id,
+          plannerId: job.plannerId,
+          customerId: job.cid,
+          product: 'ins',
+          batchId: job.batch,
+          createdAt: new Date(ctx.now()).toISOString(),
+          meta: JSON.stringify(meta),
+          sealed,
+        });
+        return { resultId: id, charged: true };
+      } finally {
+        // charged or refused: the next delivery, which waits for this one's lock, need not keep this job's credit
+        decided();
+      }
+    });
+  };
 }

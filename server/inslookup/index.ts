@@ -14,19 +14,19 @@ import type { InsService } from './service.ts';
 import { simulatedInsService, type InsRecordSpec } from './simulated.ts';
 
 /** The data of the customer's newest stored item of one product, opened; none without one. */
-function newestData(ctx: Ctx, plannerId: string, cid: string, product: string): unknown {
-  const rows = listResults(ctx.db, plannerId, cid, false).filter((r) => r.product === product);
+async function newestData(ctx: Ctx, plannerId: string, cid: string, product: string): Promise<unknown> {
+  const rows = (await listResults(ctx.db, plannerId, cid, false)).filter((r) => r.product === product);
   const last = rows[rows.length - 1];
   if (!last) return undefined;
-  const row = getResult(ctx.db, plannerId, last.id);
+  const row = await getResult(ctx.db, plannerId, last.id);
   if (!row) return undefined;
-  return ctx.vault.box(plannerId).open<{ data?: unknown }>(row.sealed, resultCtx(row.id)).data;
+  return (await ctx.vault.open(plannerId)).open<{ data?: unknown }>(row.sealed, resultCtx(row.id)).data;
 }
 
 /** The customer's stored health records in the generator's shape; none when nothing is stored. */
-export function storedHealth(ctx: Ctx, plannerId: string, cid: string, self: string): HealthRecords | undefined {
-  const hira = newestData(ctx, plannerId, cid, 'hira') as HiraLists | undefined;
-  const nhis = newestData(ctx, plannerId, cid, 'nhis') as NhisRecord[] | undefined;
+export async function storedHealth(ctx: Ctx, plannerId: string, cid: string, self: string): Promise<HealthRecords | undefined> {
+  const hira = (await newestData(ctx, plannerId, cid, 'hira')) as HiraLists | undefined;
+  const nhis = (await newestData(ctx, plannerId, cid, 'nhis')) as NhisRecord[] | undefined;
   if (!hira && !nhis) return undefined;
   const visits = Array.isArray(nhis) ? nhis : [];
   const others = [...new Set(visits.map((r) => r.patientName).filter((n) => n && n !== self))];
@@ -37,14 +37,14 @@ export function storedHealth(ctx: Ctx, plannerId: string, cid: string, self: str
   };
 }
 
-export function insRecordsFor(ctx: Ctx): (spec: InsRecordSpec) => unknown {
-  return (s) =>
+export function insRecordsFor(ctx: Ctx): (spec: InsRecordSpec) => Promise<unknown> {
+  return async (s) =>
     generateInsurance({
       seed: s.seed,
       size: SIM_ROWS,
       today: koreanYmd(s.todayMs),
       name: s.name || undefined,
-      health: storedHealth(ctx, s.subject.plannerId, s.subject.cid, s.name),
+      health: await storedHealth(ctx, s.subject.plannerId, s.subject.cid, s.name),
     });
 }
 

@@ -3,7 +3,7 @@
 // sign-in and keeps no reference: the job object never holds them. The job then follows the
 // service through any additional authentication to the records and hands those to `deliver`,
 // which stores them and charges the credit. A job that nobody asks about for ten minutes is
-// given up.
+// given up, unless it is storing its records: that is neither given up nor cancelled half-way.
 import { randomBytes } from 'node:crypto';
 import { JobTable, type Found } from '../lookup/jobTable.ts';
 import { InsServiceError, type InsChallenge, type InsInput, type InsLogin, type InsService, type InsSession } from './service.ts';
@@ -14,10 +14,14 @@ export const INS_JOB_MSG = {
   notWaiting: '지금은 인증을 기다리는 단계가 아닙니다.',
 } as const;
 
-/** Stores the delivered records and charges; tells the stored item's id. Throwing fails the delivery. */
-export type InsDeliver = (job: InsJob, data: unknown) => { resultId: string; charged: boolean };
+/**
+ * Stores the delivered records and charges; resolves with the stored item's id, rejecting fails
+ * the delivery. `decided` is called inside the charging transaction once the charge is written
+ * or refused: from then on the job holds no credit that another charge must leave.
+ */
+export type InsDeliver = (job: InsJob, data: unknown, decided: () => void) => Promise<{ resultId: string; charged: boolean }>;
 
-type Phase = 'login' | 'auth' | 'checking' | 'fetching' | 'done' | 'error' | 'cancelled';
+type Phase = 'login' | 'auth' | 'checking' | 'fetching' | 'delivering' | 'done' | 'error' | 'cancelled';
 
 export interface InsJob {
   readonly id: string;
@@ -31,8 +35,11 @@ export interface InsJob {
   resultId: string;
   charged: boolean;
   lastSeen: number;
+  /** Whether the job's credit still waits for its charge to be decided. */
+  holds: boolean;
   session?: InsSession;
   abort: AbortController;
+  delivery?: Promise<void>;
 }
 
 export interface InsJobStart {
@@ -88,6 +95,7 @@ export class InsJobs extends JobTable<InsJob> {
       resultId: '',
       charged: false,
       lastSeen: this.o.now(),
+      holds: true,
       abort: new AbortController(),
     };
     this.jobs.set(job.id, job);
@@ -112,6 +120,13 @@ export class InsJobs extends JobTable<InsJob> {
   reserved(plannerId: string): number {
     let n = 0;
     for (const j of this.jobs.values()) if (j.plannerId === plannerId && this.live(j)) n += 1;
+    return n;
+  }
+
+  /** Of those, the credits whose charge is not decided yet. */
+  held(plannerId: string): number {
+    let n = 0;
+    for (const j of this.jobs.values()) if (j.plannerId === plannerId && j.holds && this.live(j)) n += 1;
     return n;
   }
 
@@ -150,10 +165,15 @@ export class InsJobs extends JobTable<InsJob> {
     this.next(job, next);
   }
 
-  /** Gives a job up; a finished one stays as it was. */
-  cancel(job: InsJob): InsJobAnswer {
+  /** Gives a job up; a finished one stays as it was, and one storing its records finishes first. */
+  async cancel(job: InsJob): Promise<InsJobAnswer> {
+    if (job.phase === 'delivering') await job.delivery;
     this.stop(job, 'cancelled');
     return this.answer(job);
+  }
+
+  protected override keptIdle(job: InsJob): boolean {
+    return job.phase === 'delivering';
   }
 
   private live(job: InsJob): boolean {
@@ -177,8 +197,15 @@ export class InsJobs extends JobTable<InsJob> {
 
   private finish(job: InsJob, data: unknown): void {
     if (!this.live(job)) return;
+    job.phase = 'delivering';
+    job.delivery = this.store(job, data);
+  }
+
+  private async store(job: InsJob, data: unknown): Promise<void> {
     try {
-      const stored = this.o.deliver(job, data);
+      const stored = await this.o.deliver(job, data, () => {
+        job.holds = false;
+      });
       job.resultId = stored.resultId;
       job.charged = stored.charged;
       job.phase = 'done';
@@ -186,6 +213,7 @@ export class InsJobs extends JobTable<InsJob> {
       job.error = message(e);
       job.phase = 'error';
     }
+    job.holds = false;
     this.release(job);
   }
 
@@ -204,7 +232,8 @@ export class InsJobs extends JobTable<InsJob> {
   }
 
   protected stop(job: InsJob, phase: 'cancelled'): void {
-    if (!this.live(job)) return;
+    // records being stored are stored or refused as a whole; the delivery ends the job
+    if (!this.live(job) || job.phase === 'delivering') return;
     job.phase = phase;
     job.abort.abort();
     this.release(job);

@@ -51,7 +51,8 @@ export interface InsRecordSpec {
 export interface InsSimOptions {
   /** Multiplies every delay; 0 answers at once. */
   speed: number;
-  records: (spec: InsRecordSpec) => unknown;
+  /** May read what the server stored about the customer. */
+  records: (spec: InsRecordSpec) => Promise<unknown>;
   now: () => number;
 }
 
@@ -118,7 +119,7 @@ export function simulatedInsService(o: InsSimOptions): InsService {
           if (closed || challenge) throw new InsServiceError(INS_SIM_MSG.closed);
           await simWait(INS_SIM_DELAY.fetch, o.speed, sig);
           if (c === 'fail') throw new InsServiceError(INS_SIM_MSG.failed);
-          return o.records({ seed, name, todayMs: o.now(), subject });
+          return await o.records({ seed, name, todayMs: o.now(), subject });
         },
         close() {
           closed = true;

@@ -10,6 +10,8 @@ export interface TableJob {
   readonly id: string;
   readonly plannerId: string;
   lastSeen: number;
+  /** The storing of the delivered records, once begun; settles when it has ended, never rejects. */
+  delivery?: Promise<void>;
 }
 
 export type Found<J> = { job: J } | { expired: true } | undefined;
@@ -53,9 +55,14 @@ export abstract class JobTable<J extends TableJob> {
     for (const [id, d] of this.expired) if (now - d.at > JOB_TOMBSTONE_MS) this.expired.delete(id);
   }
 
-  /** Gives up every job (server shutting down). */
-  stopAll(): void {
-    for (const j of this.jobs.values()) this.stop(j, 'cancelled');
+  /**
+   * Gives up every job (server shutting down); resolves once the deliveries under way have
+   * ended, so that none is cut off by the store closing after it.
+   */
+  async stopAll(): Promise<void> {
+    const all = [...this.jobs.values()];
     this.jobs.clear();
+    for (const j of all) this.stop(j, 'cancelled');
+    await Promise.all(all.flatMap((j) => (j.delivery ? [j.delivery] : [])));
   }
 }

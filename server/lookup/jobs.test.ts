@@ -9,7 +9,7 @@ const WINDOW = SIM_APPROVAL_WINDOW_MS;
 function setup(o: { deliver?: Deliver; relay?: AgencyRelay } = {}) {
   const clock = { t: 1_000_000 };
   const records = vi.fn((r: { product: AgencyCode; seed: number }) => ({ p: r.product, seed: r.seed }));
-  const deliver = vi.fn(o.deliver ?? (() => 1));
+  const deliver = vi.fn(o.deliver ?? (async () => 1));
   const jobs = new LookupJobs({ relay: o.relay ?? simulatedRelay({ speed: 0, records, now: () => clock.t }), now: () => clock.t, deliver });
   return { clock, jobs, deliver, records };
 }
@@ -108,7 +108,7 @@ describe('a lookup job', () => {
 
   it('turns a refused delivery into a failure of every agency', async () => {
     const { jobs } = setup({
-      deliver: () => {
+      deliver: async () => {
         throw new DeliveryRefused('고객 동의가 철회되어 조회 결과를 저장하지 않았습니다.');
       },
     });
@@ -140,11 +140,40 @@ describe('a lookup job', () => {
     const job = jobs.start(startOf());
     await settled(jobs, job);
     const p = jobs.continue(job, { approved: true });
-    expect(jobs.cancel(job)).toEqual({ alreadyDone: false, results: [], charge: 0 });
+    expect(await jobs.cancel(job)).toEqual({ alreadyDone: false, results: [], charge: 0 });
     await p;
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
     expect(jobs.answer(job).status).toBe('cancelled');
     expect(deliver).not.toHaveBeenCalled();
+  });
+
+  it('finishes storing the records before a cancel or the sweep ends it, and holds its credit until the charge is decided', async () => {
+    let decide = () => {};
+    let stored = () => {};
+    const { jobs, clock, deliver } = setup({
+      deliver: (_job, _delivered, decided) =>
+        new Promise<number>((ok) => {
+          decide = decided;
+          stored = () => ok(1);
+        }),
+    });
+    const job = jobs.start(startOf());
+    await settled(jobs, job);
+    await jobs.continue(job, { approved: true });
+    for (let i = 0; i < 50 && !deliver.mock.calls.length; i++) await new Promise((r) => setImmediate(r));
+    expect(deliver).toHaveBeenCalledTimes(1);
+    expect(jobs.answer(job).status).toBe('pending');
+    expect([jobs.reserved('p1'), jobs.held('p1')]).toEqual([1, 1]);
+    clock.t += JOB_IDLE_MS + WINDOW;
+    jobs.sweep();
+    expect(jobs.running('p1', 'c1')).toBe(job);
+    const cancel = jobs.cancel(job);
+    decide();
+    // charged, not yet committed: a start still counts the credit, a charge need not keep it
+    expect([jobs.reserved('p1'), jobs.held('p1')]).toEqual([1, 0]);
+    stored();
+    expect(await cancel).toMatchObject({ alreadyDone: true, charge: 1, results: [{ ok: true }] });
+    expect(jobs.reserved('p1')).toBe(0);
   });
 
   it('reports a cancel after the end as already done', async () => {
@@ -153,7 +182,7 @@ describe('a lookup job', () => {
     await settled(jobs, job);
     await jobs.continue(job, { approved: true });
     await settled(jobs, job);
-    expect(jobs.cancel(job)).toMatchObject({ alreadyDone: true, charge: 1, results: [{ ok: true }] });
+    expect(await jobs.cancel(job)).toMatchObject({ alreadyDone: true, charge: 1, results: [{ ok: true }] });
   });
 
   it('expires a job not asked about for ten minutes, and counts each question as a sign of life', async () => {

@@ -3,7 +3,8 @@
 // agency through the customer's authentication to the records, and then hands the records to
 // `deliver`, which stores them and charges the credit. A job that nobody asks about for ten
 // minutes is given up, except while it waits for the customer's answer on the phone: nobody
-// polls then, and the job stays until the agencies' own approval window has passed.
+// polls then, and the job stays until the agencies' own approval window has passed; nor is one
+// given up or cancelled half-way through storing its records.
 import { randomBytes } from 'node:crypto';
 import {
   AgencyError, AuthRejected, approvalKind,
@@ -47,8 +48,12 @@ export interface JobStart extends Omit<AgencyRequest, 'product'> {
   joined: boolean;
 }
 
-/** Stores what the agencies delivered and charges; returns the credits charged. Throwing fails the delivery. */
-export type Deliver = (job: Job, delivered: { product: AgencyCode; records: AgencyRecords }[]) => number;
+/**
+ * Stores what the agencies delivered and charges; resolves with the credits charged, rejecting
+ * fails the delivery. `decided` is called inside the charging transaction once the charge is
+ * written or refused: from then on the job holds no credit that another charge must leave.
+ */
+export type Deliver = (job: Job, delivered: { product: AgencyCode; records: AgencyRecords }[], decided: () => void) => Promise<number>;
 
 type Step = 'beginning' | 'awaiting' | 'confirming' | 'fetching' | 'done' | 'error';
 
@@ -60,7 +65,7 @@ interface Agency {
   error: string;
 }
 
-type Phase = 'run' | 'auth' | 'confirming' | 'done' | 'cancelled';
+type Phase = 'run' | 'auth' | 'confirming' | 'delivering' | 'done' | 'cancelled';
 
 export interface Job {
   readonly id: string;
@@ -78,7 +83,10 @@ export interface Job {
   lastSeen: number;
   /** When the authentication requests now awaited went out to the customer's phone. */
   askedAt: number;
+  /** Whether the job's own credit still waits for its charge to be decided (a join holds none). */
+  holds: boolean;
   abort: AbortController;
+  delivery?: Promise<void>;
 }
 
 export type Lookup = Found<Job>;
@@ -119,6 +127,7 @@ export class LookupJobs extends JobTable<Job> {
       charge: 0,
       lastSeen: this.o.now(),
       askedAt: 0,
+      holds: !s.joined,
       abort: new AbortController(),
     };
     this.jobs.set(job.id, job);
@@ -148,6 +157,13 @@ export class LookupJobs extends JobTable<Job> {
   reserved(plannerId: string): number {
     let n = 0;
     for (const j of this.jobs.values()) if (j.plannerId === plannerId && !j.joined && this.live(j)) n += 1;
+    return n;
+  }
+
+  /** Of those, the credits whose charge is not decided yet. */
+  held(plannerId: string): number {
+    let n = 0;
+    for (const j of this.jobs.values()) if (j.plannerId === plannerId && j.holds && this.live(j)) n += 1;
     return n;
   }
 
@@ -211,8 +227,9 @@ export class LookupJobs extends JobTable<Job> {
     this.advance(job);
   }
 
-  /** Gives a job up; tells whether it had already finished. */
-  cancel(job: Job): { alreadyDone: boolean; results: JobResult[]; charge: number } {
+  /** Gives a job up; tells whether it had already finished. A job storing its records finishes first. */
+  async cancel(job: Job): Promise<{ alreadyDone: boolean; results: JobResult[]; charge: number }> {
+    if (job.phase === 'delivering') await job.delivery;
     if (job.phase === 'done') return { alreadyDone: true, results: job.results, charge: job.charge };
     this.stop(job, 'cancelled');
     return { alreadyDone: false, results: job.results, charge: job.charge };
@@ -220,7 +237,7 @@ export class LookupJobs extends JobTable<Job> {
 
   /** A job waiting for the customer's approval is kept while the agencies would still take it. */
   protected override keptIdle(j: Job, now: number): boolean {
-    return j.phase === 'auth' && now - j.askedAt < this.o.relay.approvalWindowMs;
+    return j.phase === 'delivering' || (j.phase === 'auth' && now - j.askedAt < this.o.relay.approvalWindowMs);
   }
 
   private live(job: Job): boolean {
@@ -280,16 +297,27 @@ export class LookupJobs extends JobTable<Job> {
 
   private finish(job: Job): void {
     const delivered = job.agencies.filter((a) => a.step === 'done' && a.records).map((a) => ({ product: a.product, records: a.records! }));
+    if (!delivered.length) return this.end(job, 0);
+    job.phase = 'delivering';
+    job.delivery = this.store(job, delivered);
+  }
+
+  private async store(job: Job, delivered: { product: AgencyCode; records: AgencyRecords }[]): Promise<void> {
     let charge = 0;
-    if (delivered.length) {
-      try {
-        charge = this.o.deliver(job, delivered);
-      } catch (e) {
-        const text = e instanceof DeliveryRefused ? e.message : JOB_MSG.fault;
-        for (const a of job.agencies) if (a.step === 'done') a.error = text;
-        for (const a of job.agencies) if (a.step === 'done') a.step = 'error';
-      }
+    try {
+      charge = await this.o.deliver(job, delivered, () => {
+        job.holds = false;
+      });
+    } catch (e) {
+      const text = e instanceof DeliveryRefused ? e.message : JOB_MSG.fault;
+      for (const a of job.agencies) if (a.step === 'done') a.error = text;
+      for (const a of job.agencies) if (a.step === 'done') a.step = 'error';
     }
+    this.end(job, charge);
+  }
+
+  private end(job: Job, charge: number): void {
+    job.holds = false;
     for (const a of job.agencies) a.records = undefined;
     job.results = job.agencies.map((a) => ({ product: a.product, ok: a.step === 'done', error: a.step === 'done' ? '' : a.error || JOB_MSG.failed }));
     job.charge = charge;
@@ -297,7 +325,8 @@ export class LookupJobs extends JobTable<Job> {
   }
 
   protected stop(job: Job, phase: 'cancelled'): void {
-    if (!this.live(job)) return;
+    // records being stored are stored or refused as a whole; the delivery ends the job
+    if (!this.live(job) || job.phase === 'delivering') return;
     job.phase = phase;
     job.abort.abort();
     for (const a of job.agencies) {

@@ -56,7 +56,7 @@ function idOf(v: string | undefined, io: NoticeIo): number {
 }
 
 /** Runs a maintenance or notice command; false when `cmd` is none of them. */
-export function runNoticeCommand(cmd: string | undefined, v: NoticeValues, io: NoticeIo): boolean {
+export async function runNoticeCommand(cmd: string | undefined, v: NoticeValues, io: NoticeIo): Promise<boolean> {
   const { db, out } = io;
   const stamp = () => new Date(io.now()).toISOString();
   switch (cmd) {
@@ -71,13 +71,13 @@ export function runNoticeCommand(cmd: string | undefined, v: NoticeValues, io: N
       if (fromMin === null || toMin === null) io.fail('--from 과 --to 는 한국 시간 HH:MM 형식이어야 합니다. 예: --from 23:00 --to 02:00');
       if (fromMin === toMin) io.fail('--from 과 --to 가 같습니다. 점검이 끝나는 시각을 지정해 주세요.');
       const note = text(v.note, 'note', LIMIT.note, io, false);
-      const id = insertMaint(db, { org, label, days, fromMin, toMin, note, createdAt: stamp() });
-      const e = maintEntry(listMaint(db).find((r) => r.id === id)!, io.now());
+      const id = await insertMaint(db, { org, label, days, fromMin, toMin, note, createdAt: stamp() });
+      const e = maintEntry((await listMaint(db)).find((r) => r.id === id)!, io.now());
       out(`점검 일정을 등록했습니다: #${id} ${e.label} ${e.when}${e.active ? ' (지금 점검 중)' : ''}`);
       return true;
     }
     case 'maint-list': {
-      const rows = listMaint(db);
+      const rows = await listMaint(db);
       if (!rows.length) {
         out('등록된 점검 일정이 없습니다.');
         return true;
@@ -91,19 +91,19 @@ export function runNoticeCommand(cmd: string | undefined, v: NoticeValues, io: N
     }
     case 'maint-remove': {
       const id = idOf(v.id, io);
-      if (!deleteMaint(db, id)) io.fail(`#${id} 점검 일정이 없습니다.`);
+      if (!(await deleteMaint(db, id))) io.fail(`#${id} 점검 일정이 없습니다.`);
       out(`점검 일정 #${id}을(를) 지웠습니다.`);
       return true;
     }
     case 'notice-add': {
       const title = text(v.title, 'title', LIMIT.title, io);
       const body = text(v.body, 'body', LIMIT.body, io, false);
-      const id = insertNotice(db, { title, body, pinned: v.pinned === true, createdAt: stamp() });
+      const id = await insertNotice(db, { title, body, pinned: v.pinned === true, createdAt: stamp() });
       out(`공지를 등록했습니다: #${id} ${v.pinned ? '📌 ' : ''}${title}`);
       return true;
     }
     case 'notice-list': {
-      const rows = listNotices(db);
+      const rows = await listNotices(db);
       if (!rows.length) {
         out('등록된 공지가 없습니다.');
         return true;
@@ -114,7 +114,7 @@ export function runNoticeCommand(cmd: string | undefined, v: NoticeValues, io: N
     }
     case 'notice-remove': {
       const id = idOf(v.id, io);
-      if (!deleteNotice(db, id)) io.fail(`#${id} 공지가 없습니다.`);
+      if (!(await deleteNotice(db, id))) io.fail(`#${id} 공지가 없습니다.`);
       out(`공지 #${id}을(를) 지웠습니다.`);
       return true;
     }

@@ -61,7 +61,7 @@ describe('maintenance and notices, from the operator to the page', () => {
 
   beforeEach(async () => {
     s = await testServer();
-    seedCompanies(s.ctx);
+    await seedCompanies(s.ctx);
     lines = [];
   });
   afterEach(() => s.close());

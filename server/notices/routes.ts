@@ -9,9 +9,11 @@ import { maintEntry } from './schedule.ts';
 export async function noticeRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.get('/api/notice', { preHandler: requirePlanner(ctx) }, async () => {
     const now = ctx.now();
+    const maint = await listMaint(ctx.db);
+    const notices = await listNotices(ctx.db);
     return {
-      maint: listMaint(ctx.db).map((row) => maintEntry(row, now)),
-      notices: listNotices(ctx.db).map((n) => ({ id: n.id, title: n.title, body: n.body, pinned: n.pinned === 1, created_at: n.created_at })),
+      maint: maint.map((row) => maintEntry(row, now)),
+      notices: notices.map((n) => ({ id: n.id, title: n.title, body: n.body, pinned: n.pinned === 1, created_at: n.created_at })),
     };
   });
 }

@@ -2,9 +2,10 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { testServer, type TestServer } from '../testkit.ts';
+import { testEngine, testServer, type TestServer } from '../testkit.ts';
 import { signedIn, type SignedIn } from '../auth/testing.ts';
 import { listConsentRows } from '../store/customers.ts';
+import { insertResult, listResults } from '../store/results.ts';
 import { CUSTOMER_MSG, RRN_IN_TEXT, SIGN_MAX_CHARS } from './customers.ts';
 
 let s: TestServer;
@@ -64,15 +65,11 @@ function pngDataUrl(): string {
 }
 
 /** Stands in for a result the lookup stored (the lookup routes write this table). */
-function storeResult(plannerId: string, customerId: string, id: string, product: string, at: string): void {
-  s.ctx.db
-    .prepare('INSERT INTO results (id, planner_id, customer_id, product, batch_id, created_at, sealed) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(id, plannerId, customerId, product, 'b1', at, Buffer.from('x'));
+async function storeResult(plannerId: string, customerId: string, id: string, product: string, at: string): Promise<void> {
+  await insertResult(s.ctx.db, { id, plannerId, customerId, product, batchId: 'b1', createdAt: at, meta: '{}', sealed: Buffer.from('x') });
 }
-function resultCount(plannerId: string, customerId: string): number {
-  return (
-    s.ctx.db.prepare('SELECT COUNT(*) AS n FROM results WHERE planner_id = ? AND customer_id = ?').get(plannerId, customerId) as { n: number }
-  ).n;
+async function resultCount(plannerId: string, customerId: string): Promise<number> {
+  return (await listResults(s.ctx.db, plannerId, customerId, true)).length;
 }
 
 const consent = (kinds: string[], over: Body = {}): Body => ({ kinds, signer: '김하늘', device: 'Windows · Chrome', ...over });
@@ -93,9 +90,9 @@ describe('saving customers', () => {
   it('lists the results summary per product with count and newest time', async () => {
     const a = await signedIn(s.ctx);
     await req(a, 'PUT', '/api/customers/c1', person());
-    storeResult(a.plannerId, 'c1', 'r1-' + a.plannerId, 'nhis', '2026-11-01T01:00:00.000Z');
-    storeResult(a.plannerId, 'c1', 'r2-' + a.plannerId, 'hira', '2026-11-01T01:05:00.000Z');
-    storeResult(a.plannerId, 'c1', 'r3-' + a.plannerId, 'nhis', '2026-12-01T02:00:00.000Z');
+    await storeResult(a.plannerId, 'c1', 'r1-' + a.plannerId, 'nhis', '2026-11-01T01:00:00.000Z');
+    await storeResult(a.plannerId, 'c1', 'r2-' + a.plannerId, 'hira', '2026-11-01T01:05:00.000Z');
+    await storeResult(a.plannerId, 'c1', 'r3-' + a.plannerId, 'nhis', '2026-12-01T02:00:00.000Z');
     expect((await list(a))[0].results).toEqual([
       { product: 'nhis', n: 2, last: '2026-12-01T02:00:00.000Z' },
       { product: 'hira', n: 1, last: '2026-11-01T01:05:00.000Z' },
@@ -198,12 +195,12 @@ describe('deleting customers', () => {
     await req(a, 'PUT', '/api/customers/c1', person());
     await req(a, 'PUT', '/api/customers/c2', person({ name: '이바다' }));
     await req(a, 'POST', '/api/customers/c1/consent', consent(['collect', 'health']));
-    storeResult(a.plannerId, 'c1', 'd1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
+    await storeResult(a.plannerId, 'c1', 'd1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
     const r = await req(a, 'DELETE', '/api/customers/c1');
     expect(r.statusCode).toBe(200);
     expect((await list(a)).map((c) => c.id)).toEqual(['c2']);
-    expect(listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
-    expect(resultCount(a.plannerId, 'c1')).toBe(0);
+    expect(await listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
+    expect(await resultCount(a.plannerId, 'c1')).toBe(0);
   });
 
   it('answers 404 with "찾을 수 없" for an id it does not know', async () => {
@@ -231,7 +228,7 @@ describe('consent records', () => {
     expect(body).toEqual(Object.fromEntries(fields.map((f) => [f, at])));
     const c = (await list(a))[0];
     for (const f of ['consentAt', 'printConsentAt', 'insConsentAt']) expect(c[f]).toBe(fields.includes(f) ? at : '');
-    expect(listConsentRows(s.ctx.db, a.plannerId, 'c1').map((row) => row.kinds)).toEqual([kinds.join(',')]);
+    expect((await listConsentRows(s.ctx.db, a.plannerId, 'c1')).map((row) => row.kinds)).toEqual([kinds.join(',')]);
   });
 
   it('keeps the signer, device and signature image sealed in the consent record', async () => {
@@ -240,9 +237,9 @@ describe('consent records', () => {
     const sign = pngDataUrl();
     const r = await req(a, 'POST', '/api/customers/c1/consent', consent(['collect', 'health'], { signer: '  김하늘 ', sign, device: 'Android' }));
     expect(r.statusCode).toBe(200);
-    const [row] = listConsentRows(s.ctx.db, a.plannerId, 'c1');
+    const [row] = await listConsentRows(s.ctx.db, a.plannerId, 'c1');
     expect(row.sealed.includes(Buffer.from('iVBOR'))).toBe(false);
-    const opened = s.ctx.vault.box(a.plannerId).open(row.sealed, `consent:c1:${row.id}`);
+    const opened = (await s.ctx.vault.open(a.plannerId)).open(row.sealed, `consent:c1:${row.id}`);
     expect(opened).toEqual({ signer: '김하늘', device: 'Android', sign });
   });
 
@@ -262,7 +259,7 @@ describe('consent records', () => {
     const r = await req(a, 'POST', '/api/customers/c1/consent', body);
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toBe(message);
-    expect(listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
+    expect(await listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
     expect((await list(a))[0]).toMatchObject({ consentAt: '', printConsentAt: '', insConsentAt: '' });
   });
 
@@ -278,13 +275,13 @@ describe('consent records', () => {
     await req(a, 'PUT', '/api/customers/c1', person());
     await req(a, 'POST', '/api/customers/c1/consent', consent(['collect', 'health', 'print']));
     await req(a, 'POST', '/api/customers/c1/consent', consent(['ins']));
-    storeResult(a.plannerId, 'c1', 'w1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
-    storeResult(a.plannerId, 'c1', 'w2-' + a.plannerId, 'ins', '2026-12-01T00:00:00.000Z');
+    await storeResult(a.plannerId, 'c1', 'w1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
+    await storeResult(a.plannerId, 'c1', 'w2-' + a.plannerId, 'ins', '2026-12-01T00:00:00.000Z');
     const r = await req(a, 'DELETE', '/api/customers/c1/consent');
     expect(r.statusCode).toBe(200);
     expect(await list(a)).toEqual([{ id: 'c1', ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
-    expect(listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
-    expect(resultCount(a.plannerId, 'c1')).toBe(0);
+    expect(await listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
+    expect(await resultCount(a.plannerId, 'c1')).toBe(0);
     expect((await req(a, 'DELETE', '/api/customers/nobody/consent')).statusCode).toBe(404);
   });
 });
@@ -295,7 +292,7 @@ describe("one planner's customers are out of every other planner's reach", () =>
     const b = await signedIn(s.ctx);
     await req(a, 'PUT', '/api/customers/shared', person());
     await req(a, 'POST', '/api/customers/shared/consent', consent(['collect', 'health', 'print']));
-    storeResult(a.plannerId, 'shared', 'x1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
+    await storeResult(a.plannerId, 'shared', 'x1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
     const before = await list(a);
 
     expect(await list(b)).toEqual([]);
@@ -315,8 +312,8 @@ describe("one planner's customers are out of every other planner's reach", () =>
 
     expect(await list(a)).toEqual(before);
     expect(before[0]).toMatchObject({ name: '김하늘', consentAt: expect.any(String), results: [expect.objectContaining({ n: 1 })] });
-    expect(listConsentRows(s.ctx.db, a.plannerId, 'shared')).toHaveLength(1);
-    expect(resultCount(a.plannerId, 'shared')).toBe(1);
+    expect(await listConsentRows(s.ctx.db, a.plannerId, 'shared')).toHaveLength(1);
+    expect(await resultCount(a.plannerId, 'shared')).toBe(1);
   });
 
   it.each([
@@ -334,13 +331,13 @@ describe("one planner's customers are out of every other planner's reach", () =>
 });
 
 describe('at rest', () => {
-  it('the database files hold no name, phone, memo, signer or signature in clear', async () => {
+  // the SQLite files, the write-ahead log included (a PostgreSQL keeps its files elsewhere)
+  it.runIf(testEngine() === 'sqlite')('the database files hold no name, phone, memo, signer or signature in clear', async () => {
     const a = await signedIn(s.ctx);
     const secret = { name: '서명란테스트', phone: '010-8642-9753', memo: '보장분석메모표식' };
     await req(a, 'PUT', '/api/customers/rest1', person(secret));
     const sign = pngDataUrl();
     await req(a, 'POST', '/api/customers/rest1/consent', consent(['collect', 'health'], { signer: '서명란테스트', sign }));
-    s.ctx.db.pragma('wal_checkpoint(PASSIVE)');
     const files = ['lumidam.db', 'lumidam.db-wal'].map((f) => join(s.dir, f)).filter(existsSync);
     const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
     expect(bytes.length).toBeGreaterThan(0);

@@ -2,15 +2,19 @@
 // updates), deletion with everything stored about the customer, and the consent records with
 // the customer's signature. Everything personal is sealed with the planner's data key and every
 // lookup is made inside the signed-in planner's area, so an id of another planner's customer
-// simply names nothing here.
+// simply names nothing here. A deletion and a withdrawal lock the planner first, as a delivery of
+// lookup results does: a delivery running at the same time stores its results wholly before
+// (and they are removed with the rest) or finds the customer or the consent gone.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import type { OwnerBox } from '../vault.ts';
 import { objectSchema, str, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { newId } from '../auth/secrets.ts';
 import {
   addConsent, deleteCustomer, getCustomerRow, listCustomerRows, resultSummaries, upsertCustomer, withdrawConsents, type CustomerRow,
 } from '../store/customers.ts';
+import { lockPlanner } from '../store/planners.ts';
 
 export const CUSTOMER_MSG = {
   notFound: '고객을 찾을 수 없습니다.',
@@ -95,8 +99,8 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
   const guard = requirePlanner(ctx);
   const iso = () => new Date(ctx.now()).toISOString();
 
-  function record(plannerId: string, row: CustomerRow, results: { product: string; n: number; last: string }[]) {
-    const f = ctx.vault.box(plannerId).open<CustomerFields>(row.sealed, customerCtx(row.id));
+  function record(box: OwnerBox, row: CustomerRow, results: { product: string; n: number; last: string }[]) {
+    const f = box.open<CustomerFields>(row.sealed, customerCtx(row.id));
     return {
       id: row.id,
       name: f.name,
@@ -115,17 +119,20 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
   app.get('/api/customers', { preHandler: guard }, async (req) => {
     const plannerId = plannerOf(req).id;
     const byCustomer = new Map<string, { product: string; n: number; last: string }[]>();
-    for (const r of resultSummaries(ctx.db, plannerId)) {
+    for (const r of await resultSummaries(ctx.db, plannerId)) {
       const list = byCustomer.get(r.customer_id) ?? [];
       list.push({ product: r.product, n: r.n, last: r.last });
       byCustomer.set(r.customer_id, list);
     }
-    const rows = listCustomerRows(ctx.db, plannerId);
+    const rows = await listCustomerRows(ctx.db, plannerId);
     const customers: ReturnType<typeof record>[] = [];
+    // a planner without customers needs no key yet
+    if (!rows.length) return { customers };
+    const box = await ctx.vault.open(plannerId);
     for (let i = 0; i < rows.length; i += LIST_CHUNK) {
       // opening thousands of sealed records takes a while: let other planners' requests in between
       if (i > 0) await new Promise((turn) => setImmediate(turn));
-      for (const row of rows.slice(i, i + LIST_CHUNK)) customers.push(record(plannerId, row, byCustomer.get(row.id) ?? []));
+      for (const row of rows.slice(i, i + LIST_CHUNK)) customers.push(record(box, row, byCustomer.get(row.id) ?? []));
     }
     return { customers };
   });
@@ -136,12 +143,18 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const b = req.body as CustomerFields;
     for (const [key, label] of TEXT_FIELDS) if (RRN_IN_TEXT.test(b[key])) refuse(400, CUSTOMER_MSG.rrnIn(label));
     const fields: CustomerFields = { name: b.name, dob: b.dob, gender: b.gender, phone: b.phone, telecom: b.telecom, memo: b.memo };
-    upsertCustomer(ctx.db, plannerId, id, ctx.vault.box(plannerId).seal(fields, customerCtx(id)), iso());
+    const box = await ctx.vault.open(plannerId);
+    await upsertCustomer(ctx.db, plannerId, id, box.seal(fields, customerCtx(id)), iso());
     return { ok: true };
   });
 
   app.delete<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
-    if (!deleteCustomer(ctx.db, plannerOf(req).id, req.params.id)) refuse(404, CUSTOMER_MSG.notFound);
+    const plannerId = plannerOf(req).id;
+    const deleted = await ctx.db.tx(async (tx) => {
+      await lockPlanner(tx, plannerId);
+      return deleteCustomer(tx, plannerId, req.params.id);
+    });
+    if (!deleted) refuse(404, CUSTOMER_MSG.notFound);
     return { ok: true };
   });
 
@@ -154,14 +167,17 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const signer = b.signer.trim();
     if (!signer) refuse(400, CUSTOMER_MSG.noSigner);
     if (b.sign !== undefined && !signIsPng(b.sign)) refuse(400, CUSTOMER_MSG.badSign);
-    if (!getCustomerRow(ctx.db, plannerId, customerId)) refuse(404, CUSTOMER_MSG.notFound);
+    if (!(await getCustomerRow(ctx.db, plannerId, customerId))) refuse(404, CUSTOMER_MSG.notFound);
 
+    const box = await ctx.vault.open(plannerId);
     const at = iso();
     const id = newId();
     const kinds = CONSENT_KINDS.filter(has);
-    const sealed = ctx.vault.box(plannerId).seal({ signer, device: b.device, sign: b.sign ?? '' }, consentCtx(customerId, id));
+    const sealed = box.seal({ signer, device: b.device, sign: b.sign ?? '' }, consentCtx(customerId, id));
     const sets = { consent: has('collect'), print: has('print'), ins: has('ins') };
-    if (!addConsent(ctx.db, plannerId, customerId, { id, kinds, sealed, at, sets })) refuse(404, CUSTOMER_MSG.notFound);
+    // the record and the customer's consent times land together, or neither when the customer is gone
+    const added = await ctx.db.tx((tx) => addConsent(tx, plannerId, customerId, { id, kinds, sealed, at, sets }));
+    if (!added) refuse(404, CUSTOMER_MSG.notFound);
     return {
       ...(sets.consent ? { consentAt: at } : {}),
       ...(sets.print ? { printConsentAt: at } : {}),
@@ -170,7 +186,12 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
   });
 
   app.delete<IdRoute>('/api/customers/:id/consent', { preHandler: guard, schema: { params: idParams } }, async (req) => {
-    if (!withdrawConsents(ctx.db, plannerOf(req).id, req.params.id)) refuse(404, CUSTOMER_MSG.notFound);
+    const plannerId = plannerOf(req).id;
+    const withdrawn = await ctx.db.tx(async (tx) => {
+      await lockPlanner(tx, plannerId);
+      return withdrawConsents(tx, plannerId, req.params.id);
+    });
+    if (!withdrawn) refuse(404, CUSTOMER_MSG.notFound);
     return { ok: true };
   });
 }

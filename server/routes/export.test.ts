@@ -4,6 +4,7 @@ import { signedIn, type SignedIn } from '../auth/testing.ts';
 import { runAdmin } from '../admin.ts';
 import { EXPORT_MSG } from './export.ts';
 import { startSession } from '../auth/guard.ts';
+import { getPlanner } from '../store/planners.ts';
 
 let s: TestServer;
 let a: SignedIn;
@@ -15,16 +16,16 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const put = (who: SignedIn, id: string, over: Record<string, string>) =>
+const put = async (who: SignedIn, id: string, over: Record<string, string>) =>
   s.app.inject({
     method: 'PUT',
     url: `/api/customers/${id}`,
-    headers: { authorization: `Bearer ${startSession(s.ctx, who.plannerId)}` },
+    headers: { authorization: `Bearer ${await startSession(s.ctx, who.plannerId)}` },
     payload: { name: '', dob: '', gender: '', phone: '', telecom: '0', memo: '', ...over },
   });
 // a fresh session each time: the tests move the clock by days
-const exportOf = (who: SignedIn) =>
-  s.app.inject({ method: 'GET', url: '/api/export/customers', headers: { authorization: `Bearer ${startSession(s.ctx, who.plannerId)}` } });
+const exportOf = async (who: SignedIn) =>
+  s.app.inject({ method: 'GET', url: '/api/export/customers', headers: { authorization: `Bearer ${await startSession(s.ctx, who.plannerId)}` } });
 const admin = (...argv: string[]) => runAdmin(argv, { db: s.ctx.db, out: () => {}, now: () => s.clock.t, readLine: async () => '', vault: s.ctx.vault });
 
 describe('customer export', () => {
@@ -44,7 +45,7 @@ describe('customer export', () => {
   });
 
   it('works until the day before the service end date, in Korean time, and is refused from that day', async () => {
-    const p = s.ctx.db.prepare('SELECT company_key, emp_no FROM planners WHERE id = ?').get(a.plannerId) as { company_key: string; emp_no: string };
+    const p = (await getPlanner(s.ctx.db, a.plannerId))!;
     await admin('service-end', '--company', p.company_key.slice(3), '--emp', p.emp_no, '--date', '2027-01-10');
     s.clock.t = Date.parse('2027-01-09T14:59:59Z'); // 23:59:59 on the 9th in Korea
     expect((await exportOf(a)).statusCode).toBe(200);

@@ -30,10 +30,10 @@ export function kstDate(ms: number): string {
 export async function exportRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.get('/api/export/customers', { preHandler: requirePlanner(ctx) }, async (req) => {
     const plannerId = plannerOf(req).id;
-    const end = serviceEndOf(ctx.db, plannerId);
+    const end = await serviceEndOf(ctx.db, plannerId);
     if (end && kstDate(ctx.now()) >= end) refuse(403, EXPORT_MSG.ended);
-    const box = ctx.vault.box(plannerId);
-    const customers = listCustomerRows(ctx.db, plannerId).map((row) => {
+    const box = await ctx.vault.open(plannerId);
+    const customers = (await listCustomerRows(ctx.db, plannerId)).map((row) => {
       const f = box.open<Basic>(row.sealed, `customer:${row.id}`);
       const values = [f.name, f.dob, f.gender, f.phone, f.memo, kstDate(Date.parse(row.created_at))];
       return Object.fromEntries(EXPORT_COLUMNS.map((c, i) => [c, values[i] ?? '']));

@@ -18,11 +18,14 @@ export interface JobManager<J, I> {
   find(plannerId: string, jobId: string): { job: J } | { expired: true } | undefined;
   answer(job: J): unknown;
   continue(job: J, input: I): Promise<unknown>;
-  cancel(job: J): unknown;
-  /** Credits the planner's running jobs hold. */
+  cancel(job: J): Promise<unknown>;
+  /** Credits the planner's running jobs may still charge. */
   reserved(plannerId: string): number;
+  /** Of those, the ones whose charge is not decided yet. */
+  held(plannerId: string): number;
   sweep(): void;
-  stopAll(): void;
+  /** Resolves once the deliveries under way have ended. */
+  stopAll(): Promise<void>;
 }
 
 export interface JobRoutesOptions<J, I> {
@@ -38,12 +41,12 @@ export interface JobRoutesOptions<J, I> {
 }
 
 export function jobRoutes<J, I>(app: FastifyInstance, ctx: Ctx, o: JobRoutesOptions<J, I>): void {
-  addReserver(ctx, (plannerId) => o.jobs.reserved(plannerId));
+  addReserver(ctx, { reserved: (plannerId) => o.jobs.reserved(plannerId), held: (plannerId) => o.jobs.held(plannerId) });
   const sweep = setInterval(() => o.jobs.sweep(), SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    o.jobs.stopAll();
+    await o.jobs.stopAll();
   });
 
   const jobOf = (plannerId: string, jobId: string): J => {
@@ -73,6 +76,6 @@ export function jobRoutes<J, I>(app: FastifyInstance, ctx: Ctx, o: JobRoutesOpti
   );
 
   app.post<JobRoute>(`${o.base}/:jobId/cancel`, { preHandler: o.guard, schema: { params: jobParams } }, async (req) => {
-    return o.jobs.cancel(jobOf(plannerOf(req).id, req.params.jobId));
+    return await o.jobs.cancel(jobOf(plannerOf(req).id, req.params.jobId));
   });
 }

@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { testServer, type TestServer } from '../testkit.ts';
+import { testEngine, testServer, type TestServer } from '../testkit.ts';
 import { signedIn, type SignedIn } from '../auth/testing.ts';
 import { SIM_MSG } from '../agency/simulated.ts';
-import { listResults, listPrintLog } from '../store/results.ts';
+import { getResult, insertResult, listResults, listPrintLog } from '../store/results.ts';
 import { JOB_IDLE_MS } from '../lookup/jobs.ts';
 import { DELIVER_MSG } from '../lookup/deliver.ts';
 import { JOIN_MS, LOOKUP_MSG } from './lookup.ts';
@@ -110,13 +110,15 @@ describe('a health-record lookup', () => {
     const { batch } = await lookup(a, 'c1');
     await lookup(a, 'c1', { include: ['hira'], batch });
     await start(a, 'c1', { identity: RRN.slice(0, 12) });
-    s.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
     const front = RRN.slice(0, 6);
     const back = RRN.slice(6);
-    for (const f of readdirSync(s.dir)) {
-      const bytes = readFileSync(join(s.dir, f));
-      expect(bytes.includes(Buffer.from(RRN)), f).toBe(false);
-      expect(bytes.includes(Buffer.from(back)), f).toBe(false);
+    // the SQLite files, the write-ahead log included (a PostgreSQL keeps its files elsewhere)
+    if (testEngine() === 'sqlite') {
+      for (const f of readdirSync(s.dir)) {
+        const bytes = readFileSync(join(s.dir, f));
+        expect(bytes.includes(Buffer.from(RRN)), f).toBe(false);
+        expect(bytes.includes(Buffer.from(back)), f).toBe(false);
+      }
     }
     const logs = s.logs.join('\n');
     expect(logs).not.toContain(RRN);
@@ -152,15 +154,15 @@ describe('a health-record lookup', () => {
     await customer(a, 'c1');
     await customer(a, 'c2');
     const first = await lookup(a, 'c1');
-    if (free) grantCredits(s.ctx.db, a.plannerId, free, { nowMs: s.ctx.now(), source: 'admin' });
+    if (free) await grantCredits(s.ctx.db, a.plannerId, free, { nowMs: s.ctx.now(), source: 'admin' });
     const { jobId } = (await start(a, 'c1', { include: ['hira'], batch: first.batch })).json();
     if (running) expect((await start(a, 'c2')).statusCode).toBe(200);
     expect((await settled(a, jobId)).json().status).toBe('need2way');
-    const nhis = listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id;
+    const nhis = (await listResults(s.ctx.db, a.plannerId, 'c1', true))[0].id;
     expect((await call(a, 'DELETE', `/api/results/${nhis}`)).statusCode).toBe(200);
     await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } });
     const end = (await settled(a, jobId)).json();
-    const stored = listResults(s.ctx.db, a.plannerId, 'c1', true).map((r) => r.product);
+    const stored = (await listResults(s.ctx.db, a.plannerId, 'c1', true)).map((r) => r.product);
     if (stores) {
       expect(end).toMatchObject({ status: 'done', charge: 1, me: { remaining: 0, used: 2 } });
       expect(stored).toEqual(['hira']);
@@ -227,6 +229,57 @@ describe('a health-record lookup', () => {
     expect(again).toMatchObject({ jobId: first.jobId, batch: first.batch, resumed: true, include: ['hira'] });
   });
 
+  it('takes starts that arrive at once one after another: one job per customer, no credit promised twice', async () => {
+    const a = await signedIn(s.ctx, { quota: 1 });
+    await customer(a, 'c1');
+    await customer(a, 'c2');
+    const includes = [['nhis'], ['hira']];
+    const answers = (await Promise.all(includes.map((include) => start(a, 'c1', { include })))).map((r) => r.json());
+    // whichever came first started the job; the other is answered with it
+    const first = answers.findIndex((x) => !x.resumed);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(answers[1 - first]).toMatchObject({ jobId: answers[first].jobId, batch: answers[first].batch, resumed: true, include: includes[first] });
+
+    const b = await signedIn(s.ctx, { quota: 1 });
+    await customer(b, 'c1');
+    await customer(b, 'c2');
+    const both = await Promise.all([start(b, 'c1'), start(b, 'c2')]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 403]);
+    expect(both.find((r) => r.statusCode === 403)!.json().error).toBe(LOOKUP_MSG.noCredit);
+  });
+
+  it('charges two lookups that deliver at once, with just the credits for both', async () => {
+    const a = await signedIn(s.ctx, { quota: 2 });
+    await customer(a, 'c1');
+    await customer(a, 'c2');
+    const jobs = [(await start(a, 'c1')).json().jobId, (await start(a, 'c2')).json().jobId];
+    for (const j of jobs) expect((await settled(a, j)).json().status).toBe('need2way');
+    await Promise.all(jobs.map((j) => call(a, 'POST', `/api/lookup/job/${j}/continue`, { input: { approved: true } })));
+    const ends = await Promise.all(jobs.map(async (j) => (await settled(a, j)).json()));
+    for (const end of ends) expect(end).toMatchObject({ status: 'done', charge: 1 });
+    expect(ends.at(-1)).toMatchObject({ me: { remaining: 0, used: 2 } });
+  });
+
+  it.each([
+    ['the customer is deleted', '/api/customers/c1', DELIVER_MSG.customerGone],
+    ['the consent is withdrawn', '/api/customers/c1/consent', DELIVER_MSG.consentGone],
+  ])('stores and charges all or nothing when %s as the records arrive', async (_l, url, refusal) => {
+    const a = await signedIn(s.ctx, { quota: 3 });
+    await customer(a, 'c1');
+    const { jobId } = (await start(a, 'c1')).json();
+    expect((await settled(a, jobId)).json().status).toBe('need2way');
+    const [, gone] = await Promise.all([
+      call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } }),
+      call(a, 'DELETE', url),
+    ]);
+    expect(gone.statusCode).toBe(200);
+    const end = (await settled(a, jobId)).json();
+    // stored first, the results went with the customer or the consent; otherwise nothing was stored
+    expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+    if (end.status === 'done') expect(end).toMatchObject({ charge: 1, me: { used: 1 } });
+    else expect(end).toMatchObject({ status: 'error', error: refusal, charge: 0, me: { used: 0 } });
+  });
+
   it.each([
     ['a customer without consent', { consent: false }, {}, 403, LOOKUP_MSG.needConsent, { needConsent: true }],
     ['twelve digits', {}, { identity: RRN.slice(0, 12) }, 400, LOOKUP_MSG.identity, {}],
@@ -257,7 +310,7 @@ describe('a health-record lookup', () => {
       end = (await settled(a, jobId)).json();
     }
     expect(end).toMatchObject({ status: 'error', error, charge: 0, results: [{ product: 'nhis', ok: false, error }], me: { remaining: 2 } });
-    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+    expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
   });
 
   it('refuses an approval the customer has not given and keeps waiting for it', async () => {
@@ -289,7 +342,7 @@ describe('a health-record lookup', () => {
     await call(a, 'DELETE', '/api/customers/c1/consent');
     await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } });
     expect((await settled(a, jobId)).json()).toMatchObject({ status: 'error', error: DELIVER_MSG.consentGone, charge: 0 });
-    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+    expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
   });
 
   it('cancels a running job: nothing stored, nothing charged', async () => {
@@ -299,7 +352,7 @@ describe('a health-record lookup', () => {
     await settled(a, jobId);
     expect((await call(a, 'POST', `/api/lookup/job/${jobId}/cancel`)).json()).toMatchObject({ alreadyDone: false, charge: 0 });
     for (let i = 0; i < 10; i++) await new Promise((ok) => setImmediate(ok));
-    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+    expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
     expect((await start(a, 'c1')).json().resumed).toBeUndefined();
   });
 
@@ -346,7 +399,7 @@ describe('a health-record lookup', () => {
     expect((await call(a, 'GET', `/api/lookup/job/${running}`)).json().status).toBe('need2way');
     await call(a, 'POST', `/api/lookup/job/${running}/continue`, { input: { approved: true } });
     await settled(a, running);
-    const id = listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id;
+    const id = (await listResults(s.ctx.db, a.plannerId, 'c1', true))[0].id;
     await customer(b, 'c1', { print: true });
     for (const [method, url, payload] of [
       ['GET', '/api/customers/c1/results?ins=1'],
@@ -358,8 +411,8 @@ describe('a health-record lookup', () => {
       if (url.startsWith('/api/customers')) expect(r.json().results).toEqual([]);
       else expect(r.statusCode, url).toBe(404);
     }
-    expect(listPrintLog(s.ctx.db, b.plannerId)).toEqual([]);
-    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toHaveLength(1);
+    expect(await listPrintLog(s.ctx.db, b.plannerId)).toEqual([]);
+    expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toHaveLength(1);
   });
 });
 
@@ -368,14 +421,14 @@ describe('stored results', () => {
     const a = await signedIn(s.ctx);
     await customer(a, 'c1', o);
     await lookup(a, 'c1');
-    return { a, id: listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id };
+    return { a, id: (await listResults(s.ctx.db, a.plannerId, 'c1', true))[0].id };
   }
 
   it('logs an output with customer, result, kind, device and time', async () => {
     const { a, id } = await stored({ print: true });
     const r = await call(a, 'POST', `/api/results/${id}/print`, { kind: 'xlsx' });
     expect(r.statusCode).toBe(200);
-    expect(listPrintLog(s.ctx.db, a.plannerId)).toEqual([
+    expect(await listPrintLog(s.ctx.db, a.plannerId)).toEqual([
       { id: expect.any(String), planner_id: a.plannerId, customer_id: 'c1', result_id: id, kind: 'xlsx', device: 'test', created_at: '2026-12-22T03:00:00.000Z' },
     ]);
   });
@@ -386,7 +439,7 @@ describe('stored results', () => {
     expect(r.statusCode).toBe(403);
     expect(r.json()).toMatchObject({ needPrintConsent: true, error: RESULT_MSG.needPrintConsent });
     expect((await call(a, 'POST', `/api/results/${id}/print`, { kind: 'docx' })).statusCode).toBe(400);
-    expect(listPrintLog(s.ctx.db, a.plannerId)).toEqual([]);
+    expect(await listPrintLog(s.ctx.db, a.plannerId)).toEqual([]);
   });
 
   it('deletes one item and then knows it no more', async () => {
@@ -400,9 +453,9 @@ describe('stored results', () => {
 
   it('leaves insurance items out of the list unless asked for', async () => {
     const { a } = await stored();
-    s.ctx.db
-      .prepare("INSERT INTO results (id, planner_id, customer_id, product, batch_id, created_at, meta, sealed) VALUES ('i1', ?, 'c1', 'ins', 'iabc', '2026-12-22T04:00:00.000Z', '{}', x'00')")
-      .run(a.plannerId);
+    await insertResult(s.ctx.db, {
+      id: 'i1', plannerId: a.plannerId, customerId: 'c1', product: 'ins', batchId: 'iabc', createdAt: '2026-12-22T04:00:00.000Z', meta: '{}', sealed: Buffer.from([0]),
+    });
     const products = async (q: string) => (await call(a, 'GET', `/api/customers/c1/results${q}`)).json().results.map((r: Body) => r.product);
     expect(await products('?ins=1')).toEqual(['nhis', 'ins']);
     expect(await products('')).toEqual(['nhis']);
@@ -412,7 +465,12 @@ describe('stored results', () => {
     const { a, id } = await stored();
     const data = (await call(a, 'GET', `/api/results/${id}`)).json().data;
     const hospital = String(data[0].hospitalName);
-    s.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
-    for (const f of readdirSync(s.dir)) expect(readFileSync(join(s.dir, f)).includes(Buffer.from(hospital)), f).toBe(false);
+    expect(hospital.length).toBeGreaterThan(1);
+    const row = (await getResult(s.ctx.db, a.plannerId, id))!;
+    expect(row.meta).not.toContain(hospital);
+    expect(row.sealed.includes(Buffer.from(hospital))).toBe(false);
+    if (testEngine() === 'sqlite') {
+      for (const f of readdirSync(s.dir)) expect(readFileSync(join(s.dir, f)).includes(Buffer.from(hospital)), f).toBe(false);
+    }
   });
 });

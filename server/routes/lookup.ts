@@ -13,7 +13,7 @@ import { getCustomerRow } from '../store/customers.ts';
 import { batchResults } from '../store/results.ts';
 import { LookupJobs, type Job } from '../lookup/jobs.ts';
 import { deliverer } from '../lookup/deliver.ts';
-import { creditFree, reservedCredits } from '../lookup/credits.ts';
+import { creditFree, heldCredits, startInTurn } from '../lookup/credits.ts';
 
 /** A lookup at the other agency joins the newest batch within this time. */
 export const JOIN_MS = 55 * 60 * 1000;
@@ -69,9 +69,9 @@ interface StartBody {
 }
 
 /** The join the start asks for, checked against what is stored: this customer's, recent, without the agency. */
-function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, include: AgencyCode[]): void {
+async function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, include: AgencyCode[]): Promise<void> {
   if (!HEX32.test(batch)) refuse(404, LOOKUP_MSG.noBatch);
-  const items = batchResults(ctx.db, plannerId, cid, batch);
+  const items = await batchResults(ctx.db, plannerId, cid, batch);
   if (!items.length) refuse(404, LOOKUP_MSG.noBatch);
   const newest = items.reduce((t, r) => (r.created_at > t ? r.created_at : t), '');
   if (ctx.now() - Date.parse(newest) > JOIN_MS) refuse(409, LOOKUP_MSG.batchOld);
@@ -80,7 +80,7 @@ function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, incl
 
 export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // a delivery keeps the credits that running jobs of every kind hold, this job's own included
-  const jobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx, (id) => reservedCredits(ctx, id)) });
+  const jobs = new LookupJobs({ relay: relayFor(ctx), now: ctx.now, deliver: deliverer(ctx, (id) => heldCredits(ctx, id)) });
   const guard = requirePlanner(ctx);
   jobRoutes<Job, AuthInput>(app, ctx, { base: '/api/lookup/job', jobs, guard, continueBody, rejected: AuthRejected, msg: LOOKUP_MSG });
 
@@ -92,30 +92,33 @@ export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     if (userName.length < 2) refuse(400, LOOKUP_MSG.name);
     const phoneNo = b.phoneNo.replace(/\D/g, '');
     if (!/^01[016789]\d{7,8}$/.test(phoneNo)) refuse(400, LOOKUP_MSG.phone);
-    const customer = getCustomerRow(ctx.db, p.id, b.cid);
-    if (!customer) refuse(404, LOOKUP_MSG.noCustomer);
-    if (!customer.consent_at) refuse(403, LOOKUP_MSG.needConsent, { needConsent: true });
+    // one start of the planner at a time: the running-job and credit checks hold until the job is registered
+    return startInTurn(ctx, p.id, async () => {
+      const customer = await getCustomerRow(ctx.db, p.id, b.cid);
+      if (!customer) refuse(404, LOOKUP_MSG.noCustomer);
+      if (!customer.consent_at) refuse(403, LOOKUP_MSG.needConsent, { needConsent: true });
 
-    const running = jobs.running(p.id, b.cid);
-    if (running) return { jobId: running.id, batch: running.batch, resumed: true, include: running.include };
+      const running = jobs.running(p.id, b.cid);
+      if (running) return { jobId: running.id, batch: running.batch, resumed: true, include: running.include };
 
-    const joined = b.batch !== undefined && b.batch !== '';
-    if (joined) checkJoin(ctx, p.id, b.cid, b.batch!, b.include);
-    else if (!creditFree(ctx, p.id)) refuse(403, LOOKUP_MSG.noCredit);
-    const job = jobs.start({
-      plannerId: p.id,
-      cid: b.cid,
-      include: b.include,
-      batch: joined ? b.batch! : newBatchId(),
-      joined,
-      identity: b.identity,
-      userName,
-      phoneNo,
-      telecom: b.authApp === '5' ? b.telecom || '0' : '',
-      authApp: b.authApp,
-      nhisType: b.nhisType || '1',
+      const joined = b.batch !== undefined && b.batch !== '';
+      if (joined) await checkJoin(ctx, p.id, b.cid, b.batch!, b.include);
+      else if (!(await creditFree(ctx, p.id))) refuse(403, LOOKUP_MSG.noCredit);
+      const job = jobs.start({
+        plannerId: p.id,
+        cid: b.cid,
+        include: b.include,
+        batch: joined ? b.batch! : newBatchId(),
+        joined,
+        identity: b.identity,
+        userName,
+        phoneNo,
+        telecom: b.authApp === '5' ? b.telecom || '0' : '',
+        authApp: b.authApp,
+        nhisType: b.nhisType || '1',
+      });
+      return { jobId: job.id, batch: job.batch };
     });
-    return { jobId: job.id, batch: job.batch };
   });
 }
 

@@ -8,7 +8,7 @@ export async function metaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   const release = readRelease();
 
   app.get('/api/companies', async () => ({
-    companies: listCompanies(ctx.db).map((c) => ({ id: c.id, name: c.name, kind: c.kind })),
+    companies: (await listCompanies(ctx.db)).map((c) => ({ id: c.id, name: c.name, kind: c.kind })),
   }));
 
   app.get('/api/app/version', async () => ({ health: release }));

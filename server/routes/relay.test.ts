@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { testServer, type TestServer } from '../testkit.ts';
+import { testEngine, testServer, type TestServer } from '../testkit.ts';
 import { signedIn, type PlannerOver, type SignedIn } from '../auth/testing.ts';
 import { listResults } from '../store/results.ts';
 import { JOB_IDLE_MS } from '../lookup/jobs.ts';
@@ -88,7 +88,7 @@ async function started(who: SignedIn, cid: string, loginId: string, args: Body =
   return r.json().jobId as string;
 }
 
-const used = (who: SignedIn) => balanceOf(s.ctx.db, who.plannerId, s.ctx.now()).used;
+const used = async (who: SignedIn) => (await balanceOf(s.ctx.db, who.plannerId, s.ctx.now())).used;
 
 describe('an insurance lookup', () => {
   it('signs in, stores one sealed ins item in its own batch and charges one credit', async () => {
@@ -130,7 +130,7 @@ describe('an insurance lookup', () => {
     for (let i = 0; i < 50 && (await call(a, 'GET', `/api/lookup/job/${hj}`)).json().status === 'pending'; i++) await new Promise((ok) => setImmediate(ok));
     await call(a, 'POST', `/api/lookup/job/${hj}/continue`, { input: { approved: true } });
     for (let i = 0; i < 50 && (await call(a, 'GET', `/api/lookup/job/${hj}`)).json().status === 'pending'; i++) await new Promise((ok) => setImmediate(ok));
-    const hiraId = listResults(s.ctx.db, a.plannerId, 'c1', false)[0].id;
+    const hiraId = (await listResults(s.ctx.db, a.plannerId, 'c1', false))[0].id;
     const hira = (await call(a, 'GET', `/api/results/${hiraId}`)).json().data;
     const treated = new Set<string>(hira.basicTreatList.map((r: Body) => String(r.treatStartDate)));
 
@@ -152,7 +152,7 @@ describe('an insurance lookup', () => {
     const end = await settled(a, await started(a, 'c1', loginId));
     expect(end).toEqual({ status: 'error', ...answer, me: expect.objectContaining({ remaining: 2, used: 0 }) });
     if (!('needVerify' in answer)) expect(end).not.toHaveProperty('needVerify');
-    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+    expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
   });
 
   it.each([
@@ -168,7 +168,7 @@ describe('an insurance lookup', () => {
     expect(await settled(a, jobId)).toEqual({ status: 'need2way', kind, me: expect.any(Object) });
     expect((await call(a, 'POST', `/api/relay/job/${jobId}/continue`, { input })).json()).toMatchObject({ ok: true });
     expect(await settled(a, jobId)).toMatchObject({ status: 'done', charged: true });
-    expect(used(a)).toBe(1);
+    expect(await used(a)).toBe(1);
   });
 
   it('shows the security number as a PNG picture of six digits', async () => {
@@ -206,7 +206,7 @@ describe('an insurance lookup', () => {
     expect(await settled(a, jobId)).toMatchObject({ status: 'error', error });
     const again = await call(a, 'POST', `/api/relay/job/${jobId}/continue`, { input: { sms: '123456' } });
     expect(again.statusCode).toBe(409);
-    expect(used(a)).toBe(0);
+    expect(await used(a)).toBe(0);
   });
 
   it('cancels a job waiting for the answer: nothing stored, nothing charged', async () => {
@@ -216,8 +216,8 @@ describe('an insurance lookup', () => {
     await settled(a, jobId);
     expect((await call(a, 'POST', `/api/relay/job/${jobId}/cancel`)).json()).toMatchObject({ status: 'cancelled' });
     expect((await call(a, 'POST', `/api/relay/job/${jobId}/continue`, { input: { sms: '123456' } })).statusCode).toBe(409);
-    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
-    expect(used(a)).toBe(0);
+    expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+    expect(await used(a)).toBe(0);
   });
 
   it("a new start for the customer gives the old job up", async () => {
@@ -237,7 +237,7 @@ describe('an insurance lookup', () => {
     await call(a, 'DELETE', '/api/customers/c1/consent');
     await call(a, 'POST', `/api/relay/job/${jobId}/continue`, { input: { approved: true } });
     expect(await settled(a, jobId)).toMatchObject({ status: 'error', error: DELIVER_MSG.consentGone });
-    expect(used(a)).toBe(0);
+    expect(await used(a)).toBe(0);
   });
 
   it('expires a job not asked about for ten minutes', async () => {
@@ -287,7 +287,7 @@ describe('the start of an insurance lookup', () => {
     const r = await start(a, 'c1', 'jiminsms', over, args);
     expect(r.statusCode).toBe(status);
     expect(r.json()).toMatchObject({ error, ...extra });
-    expect(used(a)).toBe(0);
+    expect(await used(a)).toBe(0);
   });
 
   it.each([
@@ -361,27 +361,27 @@ describe('the charge of an insurance lookup', () => {
     // the last credit goes to the insurance lookup, which starts while the join waits
     const ins = await started(a, 'c2', 'jiminsms');
     expect((await settled(a, ins)).status).toBe('need2way');
-    const nhis = listResults(s.ctx.db, a.plannerId, 'c1', true)[0].id;
+    const nhis = (await listResults(s.ctx.db, a.plannerId, 'c1', true))[0].id;
     expect((await call(a, 'DELETE', `/api/results/${nhis}`)).statusCode).toBe(200);
     await call(a, 'POST', `/api/lookup/job/${join.jobId}/continue`, { input: { approved: true } });
     expect(await healthSettled(a, join.jobId)).toMatchObject({ status: 'error', error: DELIVER_MSG.noCredit, charge: 0 });
 
     await call(a, 'POST', `/api/relay/job/${ins}/continue`, { input: { sms: '123456' } });
     expect(await settled(a, ins)).toMatchObject({ status: 'done', charged: true, me: { used: 2, remaining: 0 } });
-    expect(used(a)).toBe(2);
+    expect(await used(a)).toBe(2);
   });
 
   it('stores and charges nothing when its credits lapsed while it ran', async () => {
     const a = await signedIn(s.ctx, { ...INS_ON, quota: 0 });
-    grantCredits(s.ctx.db, a.plannerId, 3, { nowMs: s.ctx.now(), source: 'admin', expiresMs: s.ctx.now() + 60_000 });
+    await grantCredits(s.ctx.db, a.plannerId, 3, { nowMs: s.ctx.now(), source: 'admin', expiresMs: s.ctx.now() + 60_000 });
     await customer(a, 'c1');
     const jobId = await started(a, 'c1', 'jiminsms');
     expect((await settled(a, jobId)).status).toBe('need2way');
     s.clock.t += 60_000;
     await call(a, 'POST', `/api/relay/job/${jobId}/continue`, { input: { sms: '123456' } });
     expect(await settled(a, jobId)).toMatchObject({ status: 'error', error: INS_DELIVER_MSG.noCredit });
-    expect(used(a)).toBe(0);
-    expect(listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
+    expect(await used(a)).toBe(0);
+    expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toEqual([]);
   });
 });
 
@@ -402,13 +402,15 @@ describe('the customer login', () => {
     await start(a, 'c1', 'loginsecretsms', { batch: 'bad' }, { verify: true, rrnBack: BACK });
     await start(a, 'c1', 'loginsecretsms', {}, { verify: true, rrnBack: BACK, name: '김' });
     await start(a, 'nobody', 'loginsecretsms', {}, { verify: true, rrnBack: BACK });
-    expect(listResults(s.ctx.db, a.plannerId, 'c1', true).length).toBeGreaterThanOrEqual(2);
+    expect((await listResults(s.ctx.db, a.plannerId, 'c1', true)).length).toBeGreaterThanOrEqual(2);
 
-    s.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
     const secrets = ['loginsecret', PW, BACK];
-    for (const f of readdirSync(s.dir)) {
-      const bytes = readFileSync(join(s.dir, f));
-      for (const x of secrets) expect(bytes.includes(Buffer.from(x)), `${x} in ${f}`).toBe(false);
+    // the SQLite files, the write-ahead log included (a PostgreSQL keeps its files elsewhere)
+    if (testEngine() === 'sqlite') {
+      for (const f of readdirSync(s.dir)) {
+        const bytes = readFileSync(join(s.dir, f));
+        for (const x of secrets) expect(bytes.includes(Buffer.from(x)), `${x} in ${f}`).toBe(false);
+      }
     }
     const logs = s.logs.join('\n');
     expect(logs).toContain('/api/relay/start');

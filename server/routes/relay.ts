@@ -10,7 +10,7 @@ import { jobRoutes } from './jobRoutes.ts';
 import { meById } from '../auth/accounts.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { batchResults } from '../store/results.ts';
-import { creditFree } from '../lookup/credits.ts';
+import { creditFree, startInTurn } from '../lookup/credits.ts';
 import { LOOKUP_MSG } from './lookup.ts';
 import { InsJobs, type InsJob } from '../inslookup/jobs.ts';
 import { insDeliverer } from '../inslookup/deliver.ts';
@@ -99,35 +99,38 @@ export async function relayRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   app.post<{ Body: StartBody }>('/api/relay/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
     const p = plannerOf(req);
     const b = req.body;
-    const me = meById(ctx, p.id);
-    if (!me?.insLookup || !me.insSign) refuse(403, RELAY_MSG.notAllowed);
-    const customer = getCustomerRow(ctx.db, p.id, b.cid);
-    if (!customer) refuse(404, LOOKUP_MSG.noCustomer);
-    if (!customer.consent_at) refuse(403, LOOKUP_MSG.needConsent, { needConsent: true });
-    if (!customer.ins_consent_at) refuse(403, RELAY_MSG.needInsConsent, { needInsConsent: true });
-    const a = b.args;
-    const loginId = a.loginId.trim();
-    if (!loginId || !a.loginPw) refuse(400, RELAY_MSG.login);
-    const name = a.name.trim();
-    if (a.verify) checkVerify(a, name);
-    // the page keeps one insurance lookup per customer: a new start means the old one was let go
-    for (const old of jobs.runningFor(p.id, b.cid)) jobs.cancel(old);
-    if (batchResults(ctx.db, p.id, b.cid, b.batch).length) refuse(409, RELAY_MSG.batchUsed);
-    if (!creditFree(ctx, p.id)) refuse(403, LOOKUP_MSG.noCredit);
-    const job = jobs.start(
-      { plannerId: p.id, cid: b.cid, batch: b.batch },
-      {
-        loginId,
-        loginPw: a.loginPw,
-        verify: a.verify,
-        rrnBack: a.verify ? (a.rrnBack ?? '') : '',
-        authApp: a.authApp || '0',
-        name,
-        phone: digits(a.phone),
-        birth: digits(a.birth),
-        telecom: a.telecom || '0',
-      },
-    );
-    return { jobId: job.id };
+    // one start of the planner at a time: the job checks and the credit check hold until the job is registered
+    return startInTurn(ctx, p.id, async () => {
+      const me = await meById(ctx, p.id);
+      if (!me?.insLookup || !me.insSign) refuse(403, RELAY_MSG.notAllowed);
+      const customer = await getCustomerRow(ctx.db, p.id, b.cid);
+      if (!customer) refuse(404, LOOKUP_MSG.noCustomer);
+      if (!customer.consent_at) refuse(403, LOOKUP_MSG.needConsent, { needConsent: true });
+      if (!customer.ins_consent_at) refuse(403, RELAY_MSG.needInsConsent, { needInsConsent: true });
+      const a = b.args;
+      const loginId = a.loginId.trim();
+      if (!loginId || !a.loginPw) refuse(400, RELAY_MSG.login);
+      const name = a.name.trim();
+      if (a.verify) checkVerify(a, name);
+      // the page keeps one insurance lookup per customer: a new start means the old one was let go
+      for (const old of jobs.runningFor(p.id, b.cid)) await jobs.cancel(old);
+      if ((await batchResults(ctx.db, p.id, b.cid, b.batch)).length) refuse(409, RELAY_MSG.batchUsed);
+      if (!(await creditFree(ctx, p.id))) refuse(403, LOOKUP_MSG.noCredit);
+      const job = jobs.start(
+        { plannerId: p.id, cid: b.cid, batch: b.batch },
+        {
+          loginId,
+          loginPw: a.loginPw,
+          verify: a.verify,
+          rrnBack: a.verify ? (a.rrnBack ?? '') : '',
+          authApp: a.authApp || '0',
+          name,
+          phone: digits(a.phone),
+          birth: digits(a.birth),
+          telecom: a.telecom || '0',
+        },
+      );
+      return { jobId: job.id };
+    });
   });
 }

@@ -1,6 +1,7 @@
 // Stored results: a customer's item list (without the records), one item with its records,
 // deletion, and the output log that every print, PDF or workbook passes through. Only the
-// signed-in planner's own items are ever found.
+// signed-in planner's own items are ever found. An output is logged under the planner's lock, as
+// deletions and withdrawals run, so it is never logged after the print consent was withdrawn.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { objectSchema, refuse } from '../http.ts';
@@ -8,6 +9,7 @@ import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { newId } from '../auth/secrets.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { getSession } from '../store/sessions.ts';
+import { lockPlanner } from '../store/planners.ts';
 import { deleteResult, getResult, insertPrintLog, listResults, type ResultRow } from '../store/results.ts';
 import { resultCtx } from '../lookup/deliver.ts';
 
@@ -46,22 +48,22 @@ export async function resultRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     { preHandler: guard, schema: { params: idParams, querystring: listQuery } },
     async (req) => {
       const plannerId = plannerOf(req).id;
-      if (!getCustomerRow(ctx.db, plannerId, req.params.id)) refuse(404, RESULT_MSG.noCustomer);
+      if (!(await getCustomerRow(ctx.db, plannerId, req.params.id))) refuse(404, RESULT_MSG.noCustomer);
       const withIns = req.query.ins === '1';
-      return { results: listResults(ctx.db, plannerId, req.params.id, withIns).map(item) };
+      return { results: (await listResults(ctx.db, plannerId, req.params.id, withIns)).map(item) };
     },
   );
 
   app.get<IdRoute>('/api/results/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
     const plannerId = plannerOf(req).id;
-    const row = getResult(ctx.db, plannerId, req.params.id);
+    const row = await getResult(ctx.db, plannerId, req.params.id);
     if (!row) refuse(404, RESULT_MSG.noResult);
-    const sealed = ctx.vault.box(plannerId).open<{ meta?: Record<string, unknown>; data?: unknown }>(row.sealed, resultCtx(row.id));
+    const sealed = (await ctx.vault.open(plannerId)).open<{ meta?: Record<string, unknown>; data?: unknown }>(row.sealed, resultCtx(row.id));
     return { ...item(row), meta: sealed.meta ?? meta(row), data: sealed.data ?? null };
   });
 
   app.delete<IdRoute>('/api/results/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
-    if (!deleteResult(ctx.db, plannerOf(req).id, req.params.id)) refuse(404, RESULT_MSG.noResult);
+    if (!(await deleteResult(ctx.db, plannerOf(req).id, req.params.id))) refuse(404, RESULT_MSG.noResult);
     return { ok: true };
   });
 
@@ -70,19 +72,23 @@ export async function resultRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     { preHandler: guard, schema: { params: idParams, body: printBody } },
     async (req) => {
       const p = plannerOf(req);
-      const row = getResult(ctx.db, p.id, req.params.id);
-      if (!row) refuse(404, RESULT_MSG.noResult);
-      const customer = getCustomerRow(ctx.db, p.id, row.customer_id);
-      if (!customer || !customer.print_consent_at) refuse(403, RESULT_MSG.needPrintConsent, { needPrintConsent: true });
+      const device = (await getSession(ctx.db, p.tokenHash))?.device_name ?? '';
       const at = new Date(ctx.now()).toISOString();
-      insertPrintLog(ctx.db, {
-        id: newId(),
-        planner_id: p.id,
-        customer_id: row.customer_id,
-        result_id: row.id,
-        kind: req.body.kind,
-        device: getSession(ctx.db, p.tokenHash)?.device_name ?? '',
-        created_at: at,
+      await ctx.db.tx(async (tx) => {
+        await lockPlanner(tx, p.id);
+        const row = await getResult(tx, p.id, req.params.id);
+        if (!row) refuse(404, RESULT_MSG.noResult);
+        const customer = await getCustomerRow(tx, p.id, row.customer_id);
+        if (!customer || !customer.print_consent_at) refuse(403, RESULT_MSG.needPrintConsent, { needPrintConsent: true });
+        await insertPrintLog(tx, {
+          id: newId(),
+          planner_id: p.id,
+          customer_id: row.customer_id,
+          result_id: row.id,
+          kind: req.body.kind,
+          device,
+          created_at: at,
+        });
       });
       return { ok: true, at };
     },

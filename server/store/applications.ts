@@ -22,54 +22,52 @@ export interface PendingApplication extends ApplicationRow {
   branch: string;
 }
 
-export function insertApplication(
+export async function insertApplication(
   db: Db,
   a: { plannerId: string; regNo: string; refEntry: string; termsAt: string; appliedAt: string },
-): void {
-  db.prepare('INSERT INTO signup_applications (planner_id, reg_no, ref_entry, terms_at, applied_at) VALUES (?, ?, ?, ?, ?)').run(
+): Promise<void> {
+  await db.run(
+    'INSERT INTO signup_applications (planner_id, reg_no, ref_entry, terms_at, applied_at) VALUES (?, ?, ?, ?, ?)',
     a.plannerId, a.regNo, a.refEntry, a.termsAt, a.appliedAt,
   );
 }
 
-export function getApplication(db: Db, id: number): ApplicationRow | undefined {
-  return db.prepare('SELECT * FROM signup_applications WHERE id = ?').get(id) as ApplicationRow | undefined;
+export async function getApplication(db: Db, id: number): Promise<ApplicationRow | undefined> {
+  return db.get<ApplicationRow>('SELECT * FROM signup_applications WHERE id = ?', id);
 }
 
-export function applicationOf(db: Db, plannerId: string): ApplicationRow | undefined {
-  return db.prepare('SELECT * FROM signup_applications WHERE planner_id = ?').get(plannerId) as ApplicationRow | undefined;
+export async function applicationOf(db: Db, plannerId: string): Promise<ApplicationRow | undefined> {
+  return db.get<ApplicationRow>('SELECT * FROM signup_applications WHERE planner_id = ?', plannerId);
 }
 
-export function listPendingApplications(db: Db): PendingApplication[] {
-  return db
-    .prepare(
-      `SELECT a.*, p.company_name, p.emp_no, p.name, p.phone, p.branch
-       FROM signup_applications a JOIN planners p ON p.id = a.planner_id
-       WHERE p.status = 'pending' ORDER BY a.id`,
-    )
-    .all() as PendingApplication[];
+export async function listPendingApplications(db: Db): Promise<PendingApplication[]> {
+  return db.all<PendingApplication>(
+    `SELECT a.*, p.company_name, p.emp_no, p.name, p.phone, p.branch
+     FROM signup_applications a JOIN planners p ON p.id = a.planner_id
+     WHERE p.status = 'pending' ORDER BY a.id`,
+  );
 }
 
-export function markDecided(db: Db, id: number, at: string, referrerId: string): void {
-  db.prepare('UPDATE signup_applications SET decided_at = ?, referrer_id = ? WHERE id = ?').run(at, referrerId, id);
+export async function markDecided(db: Db, id: number, at: string, referrerId: string): Promise<void> {
+  await db.run('UPDATE signup_applications SET decided_at = ?, referrer_id = ? WHERE id = ?', at, referrerId, id);
 }
 
 /** The active planner whose referral code or mobile number (digits only) the entry names. */
-export function findReferrer(db: Db, entry: string): { id: string } | undefined {
+export async function findReferrer(db: Db, entry: string): Promise<{ id: string } | undefined> {
   const compact = entry.replace(/[\s-]/g, '');
   if (/^01\d{8,9}$/.test(compact)) {
-    const rows = db.prepare("SELECT id, phone FROM planners WHERE status = 'active'").all() as { id: string; phone: string }[];
+    const rows = await db.all<{ id: string; phone: string }>("SELECT id, phone FROM planners WHERE status = 'active'");
     const hit = rows.filter((r) => r.phone.replace(/\D/g, '') === compact);
     // a number two accounts share names nobody for sure
     return hit.length === 1 ? { id: hit[0].id } : undefined;
   }
-  return db.prepare("SELECT id FROM planners WHERE ref_code = ? AND status = 'active'").get(compact.toUpperCase()) as { id: string } | undefined;
+  return db.get<{ id: string }>("SELECT id FROM planners WHERE ref_code = ? AND status = 'active'", compact.toUpperCase());
 }
 
-export function setServiceEnd(db: Db, plannerId: string, date: string): void {
-  db.prepare('UPDATE planners SET service_end = ? WHERE id = ?').run(date, plannerId);
+export async function setServiceEnd(db: Db, plannerId: string, date: string): Promise<void> {
+  await db.run('UPDATE planners SET service_end = ? WHERE id = ?', date, plannerId);
 }
 
-export function serviceEndOf(db: Db, plannerId: string): string {
-  return (db.prepare('SELECT service_end FROM planners WHERE id = ?').get(plannerId) as { service_end: string } | undefined)?.service_end ?? '';
+export async function serviceEndOf(db: Db, plannerId: string): Promise<string> {
+  return (await db.get<{ service_end: string }>('SELECT service_end FROM planners WHERE id = ?', plannerId))?.service_end ?? '';
 }
-

@@ -7,18 +7,19 @@ export interface CompanyRow {
   kind: string;
 }
 
-export function listCompanies(db: Db): CompanyRow[] {
-  return db.prepare('SELECT id, name, kind FROM companies ORDER BY sort, name').all() as CompanyRow[];
+export async function listCompanies(db: Db): Promise<CompanyRow[]> {
+  return db.all<CompanyRow>('SELECT id, name, kind FROM companies ORDER BY sort, name');
 }
 
-export function findCompany(db: Db, by: { id?: number; name?: string }): CompanyRow | undefined {
-  if (by.id !== undefined) return db.prepare('SELECT id, name, kind FROM companies WHERE id = ?').get(by.id) as CompanyRow | undefined;
-  if (by.name) return db.prepare('SELECT id, name, kind FROM companies WHERE name = ?').get(by.name.trim()) as CompanyRow | undefined;
+export async function findCompany(db: Db, by: { id?: number; name?: string }): Promise<CompanyRow | undefined> {
+  if (by.id !== undefined) return db.get<CompanyRow>('SELECT id, name, kind FROM companies WHERE id = ?', by.id);
+  if (by.name) return db.get<CompanyRow>('SELECT id, name, kind FROM companies WHERE name = ?', by.name.trim());
   return undefined;
 }
 
-export function upsertCompany(db: Db, c: CompanyRow & { sort?: number }): void {
-  db.prepare(
-    'INSERT INTO companies (id, name, kind, sort) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, kind = excluded.kind, sort = excluded.sort',
-  ).run(c.id, c.name, c.kind, c.sort ?? 0);
+export async function upsertCompany(db: Db, c: CompanyRow & { sort?: number }): Promise<void> {
+  await db.run(
+    'INSERT INTO companies (id, name, kind, sort) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, kind = excluded.kind, sort = excluded.sort',
+    c.id, c.name, c.kind, c.sort ?? 0,
+  );
 }

@@ -21,29 +21,30 @@ export interface ResultSummaryRow {
   last: string;
 }
 
-export function listCustomerRows(db: Db, plannerId: string): CustomerRow[] {
-  return db.prepare('SELECT * FROM customers WHERE planner_id = ? ORDER BY created_at, id').all(plannerId) as CustomerRow[];
+export async function listCustomerRows(db: Db, plannerId: string): Promise<CustomerRow[]> {
+  return db.all<CustomerRow>('SELECT * FROM customers WHERE planner_id = ? ORDER BY created_at, id', plannerId);
 }
 
-export function getCustomerRow(db: Db, plannerId: string, id: string): CustomerRow | undefined {
-  return db.prepare('SELECT * FROM customers WHERE planner_id = ? AND id = ?').get(plannerId, id) as CustomerRow | undefined;
+export async function getCustomerRow(db: Db, plannerId: string, id: string): Promise<CustomerRow | undefined> {
+  return db.get<CustomerRow>('SELECT * FROM customers WHERE planner_id = ? AND id = ?', plannerId, id);
 }
 
 /** Creates the customer or replaces its sealed record; consent times are left as they are. */
-export function upsertCustomer(db: Db, plannerId: string, id: string, sealed: Buffer, at: string): void {
-  db.prepare(
+export async function upsertCustomer(db: Db, plannerId: string, id: string, sealed: Buffer, at: string): Promise<void> {
+  await db.run(
     `INSERT INTO customers (planner_id, id, sealed, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (planner_id, id) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`,
-  ).run(plannerId, id, sealed, at, at);
+    plannerId, id, sealed, at, at,
+  );
 }
 
 /** Deletes the customer with its consent records and results; false when there was none. */
-export function deleteCustomer(db: Db, plannerId: string, id: string): boolean {
-  return db.transaction(() => {
-    destroyResults(db, plannerId, id);
-    db.prepare('DELETE FROM consents WHERE planner_id = ? AND customer_id = ?').run(plannerId, id);
-    return db.prepare('DELETE FROM customers WHERE planner_id = ? AND id = ?').run(plannerId, id).changes === 1;
-  })();
+export async function deleteCustomer(db: Db, plannerId: string, id: string): Promise<boolean> {
+  return db.tx(async (tx) => {
+    await destroyResults(tx, plannerId, id);
+    await tx.run('DELETE FROM consents WHERE planner_id = ? AND customer_id = ?', plannerId, id);
+    return (await tx.run('DELETE FROM customers WHERE planner_id = ? AND id = ?', plannerId, id)).changes === 1;
+  });
 }
 
 export interface NewConsent {
@@ -56,23 +57,25 @@ export interface NewConsent {
 }
 
 /** Stores one consent record and moves the customer's consent times; false when the customer is gone. */
-export function addConsent(db: Db, plannerId: string, customerId: string, c: NewConsent): boolean {
-  return db.transaction(() => {
-    const moved = db
-      .prepare(
+export async function addConsent(db: Db, plannerId: string, customerId: string, c: NewConsent): Promise<boolean> {
+  return db.tx(async (tx) => {
+    const moved = (
+      await tx.run(
         `UPDATE customers SET
-           consent_at = CASE WHEN ? THEN ? ELSE consent_at END,
-           print_consent_at = CASE WHEN ? THEN ? ELSE print_consent_at END,
-           ins_consent_at = CASE WHEN ? THEN ? ELSE ins_consent_at END
+           consent_at = CASE WHEN ? = 1 THEN ? ELSE consent_at END,
+           print_consent_at = CASE WHEN ? = 1 THEN ? ELSE print_consent_at END,
+           ins_consent_at = CASE WHEN ? = 1 THEN ? ELSE ins_consent_at END
          WHERE planner_id = ? AND id = ?`,
+        c.sets.consent ? 1 : 0, c.at, c.sets.print ? 1 : 0, c.at, c.sets.ins ? 1 : 0, c.at, plannerId, customerId,
       )
-      .run(c.sets.consent ? 1 : 0, c.at, c.sets.print ? 1 : 0, c.at, c.sets.ins ? 1 : 0, c.at, plannerId, customerId).changes;
+    ).changes;
     if (moved !== 1) return false;
-    db.prepare('INSERT INTO consents (id, planner_id, customer_id, kinds, sealed, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await tx.run(
+      'INSERT INTO consents (id, planner_id, customer_id, kinds, sealed, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       c.id, plannerId, customerId, c.kinds.join(','), c.sealed, c.at,
     );
     return true;
-  })();
+  });
 }
 
 export interface ConsentRow {
@@ -84,39 +87,36 @@ export interface ConsentRow {
   created_at: string;
 }
 
-export function listConsentRows(db: Db, plannerId: string, customerId: string): ConsentRow[] {
-  return db
-    .prepare('SELECT * FROM consents WHERE planner_id = ? AND customer_id = ? ORDER BY created_at, id')
-    .all(plannerId, customerId) as ConsentRow[];
+export async function listConsentRows(db: Db, plannerId: string, customerId: string): Promise<ConsentRow[]> {
+  return db.all<ConsentRow>('SELECT * FROM consents WHERE planner_id = ? AND customer_id = ? ORDER BY created_at, id', plannerId, customerId);
 }
 
 /**
  * Withdrawal: removes every consent record of the customer, empties its consent times and
  * destroys its results, in one transaction. False when the customer is gone.
  */
-export function withdrawConsents(db: Db, plannerId: string, customerId: string): boolean {
-  return db.transaction(() => {
-    const found = db
-      .prepare(`UPDATE customers SET consent_at = '', print_consent_at = '', ins_consent_at = '' WHERE planner_id = ? AND id = ?`)
-      .run(plannerId, customerId).changes;
+export async function withdrawConsents(db: Db, plannerId: string, customerId: string): Promise<boolean> {
+  return db.tx(async (tx) => {
+    const found = (
+      await tx.run(`UPDATE customers SET consent_at = '', print_consent_at = '', ins_consent_at = '' WHERE planner_id = ? AND id = ?`, plannerId, customerId)
+    ).changes;
     if (found !== 1) return false;
-    db.prepare('DELETE FROM consents WHERE planner_id = ? AND customer_id = ?').run(plannerId, customerId);
-    destroyResults(db, plannerId, customerId);
+    await tx.run('DELETE FROM consents WHERE planner_id = ? AND customer_id = ?', plannerId, customerId);
+    await destroyResults(tx, plannerId, customerId);
     return true;
-  })();
+  });
 }
 
 /** Removes every stored result of one customer. */
-export function destroyResults(db: Db, plannerId: string, customerId: string): number {
-  return db.prepare('DELETE FROM results WHERE planner_id = ? AND customer_id = ?').run(plannerId, customerId).changes;
+export async function destroyResults(db: Db, plannerId: string, customerId: string): Promise<number> {
+  return (await db.run('DELETE FROM results WHERE planner_id = ? AND customer_id = ?', plannerId, customerId)).changes;
 }
 
 /** Per customer and product: how many results and the newest time, for the customer list. */
-export function resultSummaries(db: Db, plannerId: string): ResultSummaryRow[] {
-  return db
-    .prepare(
-      `SELECT customer_id, product, COUNT(*) AS n, MAX(created_at) AS last FROM results
-       WHERE planner_id = ? GROUP BY customer_id, product ORDER BY customer_id, MIN(created_at)`,
-    )
-    .all(plannerId) as ResultSummaryRow[];
+export async function resultSummaries(db: Db, plannerId: string): Promise<ResultSummaryRow[]> {
+  return db.all<ResultSummaryRow>(
+    `SELECT customer_id, product, COUNT(*) AS n, MAX(created_at) AS last FROM results
+     WHERE planner_id = ? GROUP BY customer_id, product ORDER BY customer_id, MIN(created_at)`,
+    plannerId,
+  );
 }

@@ -64,9 +64,9 @@ const current = new AsyncLocalStorage<OpenTx>();
 function handle(engine: Engine, conn: () => Connection, tx: Db['tx']): Db {
   return {
     engine,
-    all: <T>(sql: string, ...p: Param[]) => conn().all(sql, p) as Promise<T[]>,
+    all: async <T>(sql: string, ...p: Param[]) => (await conn().all(sql, p)) as T[],
     get: async <T>(sql: string, ...p: Param[]) => (await conn().all(sql, p))[0] as T | undefined,
-    run: (sql: string, ...p: Param[]) => conn().run(sql, p),
+    run: async (sql: string, ...p: Param[]) => conn().run(sql, p),
     tx,
   };
 }

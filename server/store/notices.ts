@@ -21,37 +21,39 @@ export interface NoticeRow {
   created_at: string;
 }
 
-export function insertMaint(
+export async function insertMaint(
   db: Db,
   m: { org: string; label: string; days: number[]; fromMin: number; toMin: number; note: string; createdAt: string },
-): number {
-  const r = db
-    .prepare('INSERT INTO maint_windows (org, label, days, from_min, to_min, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(m.org, m.label, m.days.join(','), m.fromMin, m.toMin, m.note, m.createdAt);
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  const { rows } = await db.run(
+    'INSERT INTO maint_windows (org, label, days, from_min, to_min, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    m.org, m.label, m.days.join(','), m.fromMin, m.toMin, m.note, m.createdAt,
+  );
+  return Number(rows[0].id);
 }
 
-export function listMaint(db: Db): MaintRow[] {
-  return db.prepare('SELECT * FROM maint_windows ORDER BY id').all() as MaintRow[];
+export async function listMaint(db: Db): Promise<MaintRow[]> {
+  return db.all<MaintRow>('SELECT * FROM maint_windows ORDER BY id');
 }
 
 /** False when there was no such window. */
-export function deleteMaint(db: Db, id: number): boolean {
-  return db.prepare('DELETE FROM maint_windows WHERE id = ?').run(id).changes === 1;
+export async function deleteMaint(db: Db, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM maint_windows WHERE id = ?', id)).changes === 1;
 }
 
-export function insertNotice(db: Db, n: { title: string; body: string; pinned: boolean; createdAt: string }): number {
-  const r = db
-    .prepare('INSERT INTO notices (title, body, pinned, created_at) VALUES (?, ?, ?, ?)')
-    .run(n.title, n.body, n.pinned ? 1 : 0, n.createdAt);
-  return Number(r.lastInsertRowid);
+export async function insertNotice(db: Db, n: { title: string; body: string; pinned: boolean; createdAt: string }): Promise<number> {
+  const { rows } = await db.run(
+    'INSERT INTO notices (title, body, pinned, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    n.title, n.body, n.pinned ? 1 : 0, n.createdAt,
+  );
+  return Number(rows[0].id);
 }
 
 /** Pinned notices first, then the newest first. */
-export function listNotices(db: Db): NoticeRow[] {
-  return db.prepare('SELECT * FROM notices ORDER BY pinned DESC, created_at DESC, id DESC').all() as NoticeRow[];
+export async function listNotices(db: Db): Promise<NoticeRow[]> {
+  return db.all<NoticeRow>('SELECT * FROM notices ORDER BY pinned DESC, created_at DESC, id DESC');
 }
 
-export function deleteNotice(db: Db, id: number): boolean {
-  return db.prepare('DELETE FROM notices WHERE id = ?').run(id).changes === 1;
+export async function deleteNotice(db: Db, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM notices WHERE id = ?', id)).changes === 1;
 }

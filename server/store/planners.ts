@@ -50,93 +50,102 @@ export interface NewPlanner {
   createdAt: string;
 }
 
-export function insertPlanner(db: Db, p: NewPlanner): void {
-  db.prepare(
+export async function insertPlanner(db: Db, p: NewPlanner): Promise<void> {
+  await db.run(
     `INSERT INTO planners (id, company_key, company_name, emp_no, username, name, branch, phone, pw_hash, status,
        must_change_pw, pledged_at, quota, used, ref_code, ins_lookup, ins_sign, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     p.id, p.companyKey, p.companyName, p.empNo, p.username ?? p.empNo, p.name ?? '', p.branch ?? '', p.phone ?? '', p.pwHash,
     p.status ?? 'active', p.mustChangePw ? 1 : 0, p.pledgedAt ?? '', p.quota ?? 0, p.used ?? 0, p.refCode ?? null,
     p.insLookup ? 1 : 0, p.insSign ? 1 : 0, p.createdAt,
   );
 }
 
-export function getPlanner(db: Db, id: string): PlannerRow | undefined {
-  return db.prepare('SELECT * FROM planners WHERE id = ?').get(id) as PlannerRow | undefined;
+export async function getPlanner(db: Db, id: string): Promise<PlannerRow | undefined> {
+  return db.get<PlannerRow>('SELECT * FROM planners WHERE id = ?', id);
 }
 
-export function findPlannerByLogin(db: Db, companyKey: string, empNo: string): PlannerRow | undefined {
-  return db.prepare('SELECT * FROM planners WHERE company_key = ? AND emp_no = ?').get(companyKey, empNo) as PlannerRow | undefined;
+export async function findPlannerByLogin(db: Db, companyKey: string, empNo: string): Promise<PlannerRow | undefined> {
+  return db.get<PlannerRow>('SELECT * FROM planners WHERE company_key = ? AND emp_no = ?', companyKey, empNo);
 }
 
-export function countPlanners(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM planners').get() as { n: number }).n;
+export async function countPlanners(db: Db): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM planners'))!.n;
 }
 
-export function listPlanners(db: Db): PlannerRow[] {
-  return db.prepare('SELECT * FROM planners ORDER BY company_name, emp_no').all() as PlannerRow[];
+export async function listPlanners(db: Db): Promise<PlannerRow[]> {
+  return db.all<PlannerRow>('SELECT * FROM planners ORDER BY company_name, emp_no');
 }
 
-export function refCodeTaken(db: Db, code: string): boolean {
-  return !!db.prepare('SELECT 1 FROM planners WHERE ref_code = ?').get(code);
+export async function refCodeTaken(db: Db, code: string): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM planners WHERE ref_code = ?', code));
 }
 
 /** One more failed password or code; returns the count after it. */
-export function addFailure(db: Db, id: string): number {
-  db.prepare('UPDATE planners SET fail_count = fail_count + 1 WHERE id = ?').run(id);
-  return (db.prepare('SELECT fail_count FROM planners WHERE id = ?').get(id) as { fail_count: number }).fail_count;
+export async function addFailure(db: Db, id: string): Promise<number> {
+  // one statement, so two failures arriving together each count and each see its own count
+  const { rows } = await db.run('UPDATE planners SET fail_count = fail_count + 1 WHERE id = ? RETURNING fail_count', id);
+  return (rows[0] as { fail_count: number }).fail_count;
 }
 
-export function lockPlanner(db: Db, id: string, untilMs: number): void {
-  db.prepare('UPDATE planners SET locked_until = ?, fail_count = 0 WHERE id = ?').run(untilMs, id);
+/**
+ * Takes the planner's row lock until the transaction ends, so two requests of one planner
+ * touching its credits, ledger, payments, consents or deliveries take turns (PostgreSQL; the
+ * SQLite engine's transactions take turns already). Outside a transaction it holds nothing.
+ */
+export function lockPlanner(db: Db, plannerId: string): Promise<void>;
+/** Refuses sign-in until `untilMs` and starts the failure count over. */
+export function lockPlanner(db: Db, id: string, untilMs: number): Promise<void>;
+export async function lockPlanner(db: Db, id: string, untilMs?: number): Promise<void> {
+  if (untilMs === undefined) await db.get('SELECT id FROM planners WHERE id = ? FOR UPDATE', id);
+  else await db.run('UPDATE planners SET locked_until = ?, fail_count = 0 WHERE id = ?', untilMs, id);
 }
 
-export function clearFailures(db: Db, id: string): void {
-  db.prepare('UPDATE planners SET fail_count = 0, locked_until = 0 WHERE id = ?').run(id);
+export async function clearFailures(db: Db, id: string): Promise<void> {
+  await db.run('UPDATE planners SET fail_count = 0, locked_until = 0 WHERE id = ?', id);
 }
 
-export function setPendingTotp(db: Db, id: string, sealed: Buffer): void {
-  db.prepare('UPDATE planners SET totp_pending = ? WHERE id = ?').run(sealed, id);
+export async function setPendingTotp(db: Db, id: string, sealed: Buffer): Promise<void> {
+  await db.run('UPDATE planners SET totp_pending = ? WHERE id = ?', sealed, id);
 }
 
 /** The pending key becomes the active one; `step` is the time step of the code that proved it. */
-export function activateTotp(db: Db, id: string, sealed: Buffer, step: number): void {
-  db.prepare('UPDATE planners SET totp_secret = ?, totp_pending = NULL, totp_last_step = ? WHERE id = ?').run(sealed, step, id);
+export async function activateTotp(db: Db, id: string, sealed: Buffer, step: number): Promise<void> {
+  await db.run('UPDATE planners SET totp_secret = ?, totp_pending = NULL, totp_last_step = ? WHERE id = ?', sealed, step, id);
 }
 
 /**
  * Records the time step of an accepted code, only if it is later than the last one; false when
  * another request took this step first (a code counts once, even when two arrive together).
  */
-export function claimTotpStep(db: Db, id: string, step: number): boolean {
-  return db.prepare('UPDATE planners SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, id, step).changes === 1;
+export async function claimTotpStep(db: Db, id: string, step: number): Promise<boolean> {
+  return (await db.run('UPDATE planners SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', step, id, step)).changes === 1;
 }
 
 /** Forgets the authenticator: the next sign-in registers a new one. */
-export function clearTotp(db: Db, id: string): void {
-  db.prepare('UPDATE planners SET totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = ?').run(id);
+export async function clearTotp(db: Db, id: string): Promise<void> {
+  await db.run('UPDATE planners SET totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = ?', id);
 }
 
-export function setPassword(db: Db, id: string, pwHash: string, mustChange: boolean): void {
-  db.prepare('UPDATE planners SET pw_hash = ?, must_change_pw = ? WHERE id = ?').run(pwHash, mustChange ? 1 : 0, id);
+export async function setPassword(db: Db, id: string, pwHash: string, mustChange: boolean): Promise<void> {
+  await db.run('UPDATE planners SET pw_hash = ?, must_change_pw = ? WHERE id = ?', pwHash, mustChange ? 1 : 0, id);
 }
 
-export function setStatus(db: Db, id: string, status: PlannerStatus): void {
-  db.prepare('UPDATE planners SET status = ? WHERE id = ?').run(status, id);
+export async function setStatus(db: Db, id: string, status: PlannerStatus): Promise<void> {
+  await db.run('UPDATE planners SET status = ? WHERE id = ?', status, id);
 }
 
 /** Records the pledge; the first agreement stays the one on record. */
-export function setPledged(db: Db, id: string, at: string): void {
-  db.prepare("UPDATE planners SET pledged_at = ? WHERE id = ? AND pledged_at = ''").run(at, id);
+export async function setPledged(db: Db, id: string, at: string): Promise<void> {
+  await db.run("UPDATE planners SET pledged_at = ? WHERE id = ? AND pledged_at = ''", at, id);
 }
 
-export function deletePlanner(db: Db, id: string): void {
-  db.prepare('DELETE FROM planners WHERE id = ?').run(id);
+export async function deletePlanner(db: Db, id: string): Promise<void> {
+  await db.run('DELETE FROM planners WHERE id = ?', id);
 }
 
 /** Turns the insurance lookup (`ins_lookup`) and its signed consent (`ins_sign`) on or off; an omitted flag stays. */
-export function setInsFlags(db: Db, id: string, f: { insLookup?: boolean; insSign?: boolean }): void {
-  if (f.insLookup !== undefined) db.prepare('UPDATE planners SET ins_lookup = ? WHERE id = ?').run(f.insLookup ? 1 : 0, id);
-  if (f.insSign !== undefined) db.prepare('UPDATE planners SET ins_sign = ? WHERE id = ?').run(f.insSign ? 1 : 0, id);
+export async function setInsFlags(db: Db, id: string, f: { insLookup?: boolean; insSign?: boolean }): Promise<void> {
+  if (f.insLookup !== undefined) await db.run('UPDATE planners SET ins_lookup = ? WHERE id = ?', f.insLookup ? 1 : 0, id);
+  if (f.insSign !== undefined) await db.run('UPDATE planners SET ins_sign = ? WHERE id = ?', f.insSign ? 1 : 0, id);
 }

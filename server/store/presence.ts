@@ -8,13 +8,14 @@ export interface PresenceRow {
   seen_at: string;
 }
 
-export function recordPresence(db: Db, p: { plannerId: string; device: string; version: string; seenAt: string }): void {
-  db.prepare(
+export async function recordPresence(db: Db, p: { plannerId: string; device: string; version: string; seenAt: string }): Promise<void> {
+  await db.run(
     `INSERT INTO presence (planner_id, device, version, seen_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(planner_id) DO UPDATE SET device = excluded.device, version = excluded.version, seen_at = excluded.seen_at`,
-  ).run(p.plannerId, p.device, p.version, p.seenAt);
+     ON CONFLICT (planner_id) DO UPDATE SET device = excluded.device, version = excluded.version, seen_at = excluded.seen_at`,
+    p.plannerId, p.device, p.version, p.seenAt,
+  );
 }
 
-export function getPresence(db: Db, plannerId: string): PresenceRow | undefined {
-  return db.prepare('SELECT * FROM presence WHERE planner_id = ?').get(plannerId) as PresenceRow | undefined;
+export async function getPresence(db: Db, plannerId: string): Promise<PresenceRow | undefined> {
+  return db.get<PresenceRow>('SELECT * FROM presence WHERE planner_id = ?', plannerId);
 }

@@ -13,12 +13,12 @@ export interface PackRow {
   sort: number;
 }
 
-export function listPacks(db: Db, onSaleOnly = true): PackRow[] {
-  return db.prepare(`SELECT * FROM credit_packs ${onSaleOnly ? 'WHERE on_sale = 1' : ''} ORDER BY sort, id`).all() as PackRow[];
+export async function listPacks(db: Db, onSaleOnly = true): Promise<PackRow[]> {
+  return db.all<PackRow>(`SELECT * FROM credit_packs ${onSaleOnly ? 'WHERE on_sale = 1' : ''} ORDER BY sort, id`);
 }
 
-export function getPack(db: Db, id: number): PackRow | undefined {
-  return db.prepare('SELECT * FROM credit_packs WHERE id = ? AND on_sale = 1').get(id) as PackRow | undefined;
+export async function getPack(db: Db, id: number): Promise<PackRow | undefined> {
+  return db.get<PackRow>('SELECT * FROM credit_packs WHERE id = ? AND on_sale = 1', id);
 }
 
 // ---- purchases ----
@@ -55,64 +55,54 @@ export interface NewPurchase {
   at: string;
 }
 
-export function insertPurchase(db: Db, p: NewPurchase): number {
-  const info = db
-    .prepare(
-      `INSERT INTO purchases (planner_id, pack_id, name, price, credits, kind, status, depositor, method, withdraw, requested_at, done_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      p.plannerId, p.pack.id, p.pack.name, p.pack.price, p.pack.credits, p.kind, p.status, p.depositor ?? '', p.method ?? '',
-      p.withdraw ? 1 : 0, p.at, p.status === 'paid' ? p.at : '',
-    );
-  return Number(info.lastInsertRowid);
+export async function insertPurchase(db: Db, p: NewPurchase): Promise<number> {
+  const { rows } = await db.run(
+    `INSERT INTO purchases (planner_id, pack_id, name, price, credits, kind, status, depositor, method, withdraw, requested_at, done_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    p.plannerId, p.pack.id, p.pack.name, p.pack.price, p.pack.credits, p.kind, p.status, p.depositor ?? '', p.method ?? '',
+    p.withdraw ? 1 : 0, p.at, p.status === 'paid' ? p.at : '',
+  );
+  return Number(rows[0].id);
 }
 
-export function listPurchases(db: Db, plannerId: string): PurchaseRow[] {
-  return db.prepare('SELECT * FROM purchases WHERE planner_id = ? ORDER BY id DESC').all(plannerId) as PurchaseRow[];
+export async function listPurchases(db: Db, plannerId: string): Promise<PurchaseRow[]> {
+  return db.all<PurchaseRow>('SELECT * FROM purchases WHERE planner_id = ? ORDER BY id DESC', plannerId);
 }
 
-export function getPurchase(db: Db, id: number): PurchaseRow | undefined {
-  return db.prepare('SELECT * FROM purchases WHERE id = ?').get(id) as PurchaseRow | undefined;
+export async function getPurchase(db: Db, id: number): Promise<PurchaseRow | undefined> {
+  return db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', id);
 }
 
 /** Deposit requests that wait for an operator, oldest first, with whose they are. */
-export function listWaitingDeposits(db: Db): (PurchaseRow & { company_name: string; emp_no: string })[] {
-  return db
-    .prepare(
-      `SELECT pu.*, pl.company_name, pl.emp_no FROM purchases pu JOIN planners pl ON pl.id = pu.planner_id
-       WHERE pu.kind = 'deposit' AND pu.status = 'requested' ORDER BY pu.id`,
-    )
-    .all() as (PurchaseRow & { company_name: string; emp_no: string })[];
+export async function listWaitingDeposits(db: Db): Promise<(PurchaseRow & { company_name: string; emp_no: string })[]> {
+  return db.all<PurchaseRow & { company_name: string; emp_no: string }>(
+    `SELECT pu.*, pl.company_name, pl.emp_no FROM purchases pu JOIN planners pl ON pl.id = pu.planner_id
+     WHERE pu.kind = 'deposit' AND pu.status = 'requested' ORDER BY pu.id`,
+  );
 }
 
 /** A deposit request of this planner that still waits becomes cancelled; false otherwise. */
-export function cancelRequestedPurchase(db: Db, plannerId: string, id: number, at: string): boolean {
-  return (
-    db
-      .prepare("UPDATE purchases SET status = 'cancelled', done_at = ? WHERE id = ? AND planner_id = ? AND status = 'requested'")
-      .run(at, id, plannerId).changes === 1
+export async function cancelRequestedPurchase(db: Db, plannerId: string, id: number, at: string): Promise<boolean> {
+  const r = await db.run(
+    "UPDATE purchases SET status = 'cancelled', done_at = ? WHERE id = ? AND planner_id = ? AND status = 'requested'",
+    at, id, plannerId,
   );
+  return r.changes === 1;
 }
 
 /** A waiting purchase becomes paid with its grant; false when it was not waiting (confirmed twice). */
-export function markPurchasePaid(db: Db, id: number, grantId: number, at: string): boolean {
-  return (
-    db
-      .prepare("UPDATE purchases SET status = 'paid', grant_id = ?, done_at = ? WHERE id = ? AND status = 'requested'")
-      .run(grantId, at, id).changes === 1
-  );
+export async function markPurchasePaid(db: Db, id: number, grantId: number, at: string): Promise<boolean> {
+  const r = await db.run("UPDATE purchases SET status = 'paid', grant_id = ?, done_at = ? WHERE id = ? AND status = 'requested'", grantId, at, id);
+  return r.changes === 1;
 }
 
-export function setPurchaseGrant(db: Db, id: number, grantId: number): void {
-  db.prepare('UPDATE purchases SET grant_id = ? WHERE id = ?').run(grantId, id);
+export async function setPurchaseGrant(db: Db, id: number, grantId: number): Promise<void> {
+  await db.run('UPDATE purchases SET grant_id = ? WHERE id = ?', grantId, id);
 }
 
 /** The purchase whose grant lapsed shows as expired, with the credits that lapsed. */
-export function expirePurchaseOfGrant(db: Db, grantId: number, lapsed: number): void {
-  db.prepare("UPDATE purchases SET status = 'expired', lapsed = lapsed + ? WHERE grant_id = ? AND status IN ('paid', 'expired')").run(
-    lapsed, grantId,
-  );
+export async function expirePurchaseOfGrant(db: Db, grantId: number, lapsed: number): Promise<void> {
+  await db.run("UPDATE purchases SET status = 'expired', lapsed = lapsed + ? WHERE grant_id = ? AND status IN ('paid', 'expired')", lapsed, grantId);
 }
 
 // ---- payment windows ----
@@ -135,26 +125,29 @@ export interface OrderRow {
   done_ms: number;
 }
 
-export function insertOrder(
+export async function insertOrder(
   db: Db,
   o: { id: string; plannerId: string; kind: OrderKind; pack: PackRow; method?: string; nowMs: number },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     'INSERT INTO pay_orders (id, planner_id, kind, pack_id, name, amount, credits, method, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(o.id, o.plannerId, o.kind, o.pack.id, o.pack.name, o.pack.price, o.pack.credits, o.method ?? '', o.nowMs);
+    o.id, o.plannerId, o.kind, o.pack.id, o.pack.name, o.pack.price, o.pack.credits, o.method ?? '', o.nowMs,
+  );
 }
 
-export function getOrder(db: Db, id: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM pay_orders WHERE id = ?').get(id) as OrderRow | undefined;
+export async function getOrder(db: Db, id: string): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM pay_orders WHERE id = ?', id);
 }
 
 /** Moves an order from one status to the next; false when another request moved it first. */
-export function moveOrder(db: Db, id: string, from: OrderStatus, to: OrderStatus, nowMs = 0, purchaseId: number | null = null): boolean {
-  return (
-    db
-      .prepare('UPDATE pay_orders SET status = ?, done_ms = ?, purchase_id = COALESCE(?, purchase_id) WHERE id = ? AND status = ?')
-      .run(to, nowMs, purchaseId, id, from).changes === 1
+export async function moveOrder(
+  db: Db, id: string, from: OrderStatus, to: OrderStatus, nowMs = 0, purchaseId: number | null = null,
+): Promise<boolean> {
+  const r = await db.run(
+    'UPDATE pay_orders SET status = ?, done_ms = ?, purchase_id = COALESCE(?, purchase_id) WHERE id = ? AND status = ?',
+    to, nowMs, purchaseId, id, from,
   );
+  return r.changes === 1;
 }
 
 // ---- automatic payments ----
@@ -182,49 +175,44 @@ export interface AutopayRow {
 export const CURRENT_AUTOPAY = "('requested', 'active', 'stop_requested')";
 
 /** The planner's automatic payment that is not over, if any. */
-export function currentAutopay(db: Db, plannerId: string): AutopayRow | undefined {
-  return db.prepare(`SELECT * FROM autopays WHERE planner_id = ? AND status IN ${CURRENT_AUTOPAY}`).get(plannerId) as
-    | AutopayRow
-    | undefined;
+export async function currentAutopay(db: Db, plannerId: string): Promise<AutopayRow | undefined> {
+  return db.get<AutopayRow>(`SELECT * FROM autopays WHERE planner_id = ? AND status IN ${CURRENT_AUTOPAY}`, plannerId);
 }
 
-export function insertAutopay(
+export async function insertAutopay(
   db: Db,
   a: {
     plannerId: string; pg: string; method: string; status: AutopayStatus; packId: number; org?: string; holder?: string;
     payInfo?: string; billingKey?: Buffer | null; at: string; approvedAt?: string;
   },
-): number {
-  const info = db
-    .prepare(
-      `INSERT INTO autopays (planner_id, pg, method, status, pack_id, org, holder, pay_info, billing_key, requested_at, approved_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(a.plannerId, a.pg, a.method, a.status, a.packId, a.org ?? '', a.holder ?? '', a.payInfo ?? '', a.billingKey ?? null, a.at, a.approvedAt ?? '');
-  return Number(info.lastInsertRowid);
+): Promise<number> {
+  const { rows } = await db.run(
+    `INSERT INTO autopays (planner_id, pg, method, status, pack_id, org, holder, pay_info, billing_key, requested_at, approved_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    a.plannerId, a.pg, a.method, a.status, a.packId, a.org ?? '', a.holder ?? '', a.payInfo ?? '', a.billingKey ?? null, a.at, a.approvedAt ?? '',
+  );
+  return Number(rows[0].id);
 }
 
-export function setAutopayStatus(db: Db, id: number, from: AutopayStatus[], to: AutopayStatus, at: string): boolean {
+export async function setAutopayStatus(db: Db, id: number, from: AutopayStatus[], to: AutopayStatus, at: string): Promise<boolean> {
   const ended = to === 'stopped' || to === 'withdrawn';
-  return (
-    db
-      .prepare(
-        `UPDATE autopays SET status = ?, ended_at = CASE WHEN ? THEN ? ELSE ended_at END,
-           approved_at = CASE WHEN ? = 'active' AND approved_at = '' THEN ? ELSE approved_at END
-         WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
-      )
-      .run(to, ended ? 1 : 0, at, to, at, id, ...from).changes === 1
+  const r = await db.run(
+    `UPDATE autopays SET status = ?, ended_at = CASE WHEN ? = 1 THEN ? ELSE ended_at END,
+       approved_at = CASE WHEN ? = 'active' AND approved_at = '' THEN ? ELSE approved_at END
+     WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
+    to, ended ? 1 : 0, at, to, at, id, ...from,
   );
+  return r.changes === 1;
 }
 
 /** Automatic payments that are charged monthly: active ones and those whose stop is not processed yet. */
-export function chargeableAutopays(db: Db): AutopayRow[] {
-  return db.prepare("SELECT * FROM autopays WHERE status IN ('active', 'stop_requested') ORDER BY id").all() as AutopayRow[];
+export async function chargeableAutopays(db: Db): Promise<AutopayRow[]> {
+  return db.all<AutopayRow>("SELECT * FROM autopays WHERE status IN ('active', 'stop_requested') ORDER BY id");
 }
 
-export function noteAutopayCharge(db: Db, id: number, month: string, failed: boolean): void {
-  if (failed) db.prepare('UPDATE autopays SET fail_count = fail_count + 1 WHERE id = ?').run(id);
-  else db.prepare('UPDATE autopays SET last_month = ?, fail_count = 0 WHERE id = ?').run(month, id);
+export async function noteAutopayCharge(db: Db, id: number, month: string, failed: boolean): Promise<void> {
+  if (failed) await db.run('UPDATE autopays SET fail_count = fail_count + 1 WHERE id = ?', id);
+  else await db.run('UPDATE autopays SET last_month = ?, fail_count = 0 WHERE id = ?', month, id);
 }
 
 export interface ChargeRow {
@@ -236,31 +224,29 @@ export interface ChargeRow {
   purchase_id: number | null;
 }
 
-export function getCharge(db: Db, autopayId: number, month: string): ChargeRow | undefined {
-  return db.prepare('SELECT * FROM autopay_charges WHERE autopay_id = ? AND month = ?').get(autopayId, month) as ChargeRow | undefined;
+export async function getCharge(db: Db, autopayId: number, month: string): Promise<ChargeRow | undefined> {
+  return db.get<ChargeRow>('SELECT * FROM autopay_charges WHERE autopay_id = ? AND month = ?', autopayId, month);
 }
 
 /**
  * Claims a month's charge of an automatic payment for one try today: false when the month is
  * paid already, a try is under way, today's try was made, or the tries are used up.
  */
-export function claimCharge(db: Db, autopayId: number, month: string, day: string, maxTries: number): boolean {
-  return db.transaction(() => {
-    const c = getCharge(db, autopayId, month);
-    if (!c) {
-      db.prepare("INSERT INTO autopay_charges (autopay_id, month, status, tries, last_day) VALUES (?, ?, 'pending', 1, ?)").run(autopayId, month, day);
-      return true;
-    }
-    if (c.status !== 'failed' || c.last_day === day || c.tries >= maxTries) return false;
-    db.prepare("UPDATE autopay_charges SET status = 'pending', tries = tries + 1, last_day = ? WHERE autopay_id = ? AND month = ?").run(
-      day, autopayId, month,
-    );
-    return true;
-  })();
+export async function claimCharge(db: Db, autopayId: number, month: string, day: string, maxTries: number): Promise<boolean> {
+  // one statement: two runs of the monthly charge (two instances, or a retry overlapping the
+  // first) cannot both see the month unclaimed and both charge it
+  const r = await db.run(
+    `INSERT INTO autopay_charges (autopay_id, month, status, tries, last_day) VALUES (?, ?, 'pending', 1, ?)
+     ON CONFLICT (autopay_id, month) DO UPDATE SET status = 'pending', tries = autopay_charges.tries + 1, last_day = excluded.last_day
+     WHERE autopay_charges.status = 'failed' AND autopay_charges.last_day <> excluded.last_day AND autopay_charges.tries < ?`,
+    autopayId, month, day, maxTries,
+  );
+  return r.changes === 1;
 }
 
-export function finishCharge(db: Db, autopayId: number, month: string, ok: boolean, purchaseId: number | null): void {
-  db.prepare('UPDATE autopay_charges SET status = ?, purchase_id = ? WHERE autopay_id = ? AND month = ?').run(
+export async function finishCharge(db: Db, autopayId: number, month: string, ok: boolean, purchaseId: number | null): Promise<void> {
+  await db.run(
+    'UPDATE autopay_charges SET status = ?, purchase_id = ? WHERE autopay_id = ? AND month = ?',
     ok ? 'paid' : 'failed', purchaseId, autopayId, month,
   );
 }

@@ -30,37 +30,39 @@ export interface NewResult {
   sealed: Buffer;
 }
 
+// named, not *, so the order column stays inside the store
 const LIST_COLS = 'id, planner_id, customer_id, product, batch_id, created_at, meta';
 
-export function insertResult(db: Db, r: NewResult): void {
-  db.prepare(
+export async function insertResult(db: Db, r: NewResult): Promise<void> {
+  await db.run(
     'INSERT INTO results (id, planner_id, customer_id, product, batch_id, created_at, meta, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(r.id, r.plannerId, r.customerId, r.product, r.batchId, r.createdAt, r.meta, r.sealed);
+    r.id, r.plannerId, r.customerId, r.product, r.batchId, r.createdAt, r.meta, r.sealed,
+  );
 }
 
 /** A customer's items in the order they were stored; insurance items only when asked. */
-export function listResults(db: Db, plannerId: string, customerId: string, withIns: boolean): ResultRow[] {
-  return db
-    .prepare(
-      `SELECT ${LIST_COLS} FROM results WHERE planner_id = ? AND customer_id = ? AND (? OR product <> 'ins')
-       ORDER BY created_at, rowid`,
-    )
-    .all(plannerId, customerId, withIns ? 1 : 0) as ResultRow[];
+export async function listResults(db: Db, plannerId: string, customerId: string, withIns: boolean): Promise<ResultRow[]> {
+  return db.all<ResultRow>(
+    `SELECT ${LIST_COLS} FROM results WHERE planner_id = ? AND customer_id = ? AND (? = 1 OR product <> 'ins')
+     ORDER BY created_at, seq`,
+    plannerId, customerId, withIns ? 1 : 0,
+  );
 }
 
-export function getResult(db: Db, plannerId: string, id: string): SealedResultRow | undefined {
-  return db.prepare('SELECT * FROM results WHERE planner_id = ? AND id = ?').get(plannerId, id) as SealedResultRow | undefined;
+export async function getResult(db: Db, plannerId: string, id: string): Promise<SealedResultRow | undefined> {
+  return db.get<SealedResultRow>(`SELECT ${LIST_COLS}, sealed FROM results WHERE planner_id = ? AND id = ?`, plannerId, id);
 }
 
-export function deleteResult(db: Db, plannerId: string, id: string): boolean {
-  return db.prepare('DELETE FROM results WHERE planner_id = ? AND id = ?').run(plannerId, id).changes === 1;
+export async function deleteResult(db: Db, plannerId: string, id: string): Promise<boolean> {
+  return (await db.run('DELETE FROM results WHERE planner_id = ? AND id = ?', plannerId, id)).changes === 1;
 }
 
 /** The items of one batch of one customer. */
-export function batchResults(db: Db, plannerId: string, customerId: string, batchId: string): ResultRow[] {
-  return db
-    .prepare(`SELECT ${LIST_COLS} FROM results WHERE planner_id = ? AND customer_id = ? AND batch_id = ? ORDER BY created_at, rowid`)
-    .all(plannerId, customerId, batchId) as ResultRow[];
+export async function batchResults(db: Db, plannerId: string, customerId: string, batchId: string): Promise<ResultRow[]> {
+  return db.all<ResultRow>(
+    `SELECT ${LIST_COLS} FROM results WHERE planner_id = ? AND customer_id = ? AND batch_id = ? ORDER BY created_at, seq`,
+    plannerId, customerId, batchId,
+  );
 }
 
 /**
@@ -68,7 +70,7 @@ export function batchResults(db: Db, plannerId: string, customerId: string, batc
  * `keep` credits (held by other running lookups), checked in the same transaction, so `used`
  * never passes `quota`. Returns the use's ledger id, or null when it did not charge.
  */
-export function chargeCredit(db: Db, plannerId: string, o: { keep?: number; nowMs?: number; ref?: string } = {}): number | null {
+export async function chargeCredit(db: Db, plannerId: string, o: { keep?: number; nowMs?: number; ref?: string } = {}): Promise<number | null> {
   return useCredit(db, plannerId, { nowMs: o.nowMs ?? Date.now(), source: 'lookup', ref: o.ref, keep: o.keep });
 }
 
@@ -82,12 +84,18 @@ export interface PrintLogRow {
   created_at: string;
 }
 
-export function insertPrintLog(db: Db, r: PrintLogRow): void {
-  db.prepare(
+const PRINT_COLS = 'id, planner_id, customer_id, result_id, kind, device, created_at';
+
+export async function insertPrintLog(db: Db, r: PrintLogRow): Promise<void> {
+  await db.run(
     'INSERT INTO print_log (id, planner_id, customer_id, result_id, kind, device, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(r.id, r.planner_id, r.customer_id, r.result_id, r.kind, r.device, r.created_at);
+    r.id, r.planner_id, r.customer_id, r.result_id, r.kind, r.device, r.created_at,
+  );
 }
 
-export function listPrintLog(db: Db, plannerId: string): PrintLogRow[] {
-  return db.prepare('SELECT * FROM print_log WHERE planner_id = ? ORDER BY created_at, rowid').all(plannerId) as PrintLogRow[];
+export async function listPrintLog(db: Db, plannerId: string): Promise<PrintLogRow[]> {
+  return db.all<PrintLogRow>(
+    `SELECT ${PRINT_COLS} FROM print_log WHERE planner_id = ? ORDER BY created_at, seq`,
+    plannerId,
+  );
 }

@@ -11,32 +11,33 @@ export interface SessionRow {
   device_name: string;
 }
 
-export function insertSession(db: Db, s: { tokenHash: string; plannerId: string; nowMs: number; deviceName: string }): void {
-  db.prepare('INSERT INTO sessions (token_hash, planner_id, created_ms, last_ms, device_name) VALUES (?, ?, ?, ?, ?)').run(
+export async function insertSession(db: Db, s: { tokenHash: string; plannerId: string; nowMs: number; deviceName: string }): Promise<void> {
+  await db.run(
+    'INSERT INTO sessions (token_hash, planner_id, created_ms, last_ms, device_name) VALUES (?, ?, ?, ?, ?)',
     s.tokenHash, s.plannerId, s.nowMs, s.nowMs, s.deviceName,
   );
 }
 
-export function getSession(db: Db, tokenHash: string): SessionRow | undefined {
-  return db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+export async function getSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  return db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
 }
 
-export function touchSession(db: Db, tokenHash: string, nowMs: number): void {
-  db.prepare('UPDATE sessions SET last_ms = ? WHERE token_hash = ?').run(nowMs, tokenHash);
+export async function touchSession(db: Db, tokenHash: string, nowMs: number): Promise<void> {
+  await db.run('UPDATE sessions SET last_ms = ? WHERE token_hash = ?', nowMs, tokenHash);
 }
 
-export function revokeSession(db: Db, tokenHash: string): void {
-  db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
+  await db.run('UPDATE sessions SET revoked = 1 WHERE token_hash = ?', tokenHash);
 }
 
 /** Revokes every session of a planner except, if given, the one still in use. */
-export function revokePlannerSessions(db: Db, plannerId: string, keepHash = ''): void {
-  db.prepare('UPDATE sessions SET revoked = 1 WHERE planner_id = ? AND token_hash <> ?').run(plannerId, keepHash);
+export async function revokePlannerSessions(db: Db, plannerId: string, keepHash = ''): Promise<void> {
+  await db.run('UPDATE sessions SET revoked = 1 WHERE planner_id = ? AND token_hash <> ?', plannerId, keepHash);
 }
 
 /** Drops sessions that can no longer be used; they are refused anyway, this only keeps the table small. */
-export function pruneSessions(db: Db, createdBeforeMs: number, idleBeforeMs: number): void {
-  db.prepare('DELETE FROM sessions WHERE revoked = 1 OR created_ms < ? OR last_ms < ?').run(createdBeforeMs, idleBeforeMs);
+export async function pruneSessions(db: Db, createdBeforeMs: number, idleBeforeMs: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE revoked = 1 OR created_ms < ? OR last_ms < ?', createdBeforeMs, idleBeforeMs);
 }
 
 // ---- second-step tickets ----
@@ -49,23 +50,24 @@ export interface TicketRow {
   used: number;
 }
 
-export function insertTicket(db: Db, t: { ticketHash: string; plannerId: string; stage: string; nowMs: number }): void {
-  db.prepare('INSERT INTO login_tickets (ticket_hash, planner_id, stage, created_ms) VALUES (?, ?, ?, ?)').run(
+export async function insertTicket(db: Db, t: { ticketHash: string; plannerId: string; stage: string; nowMs: number }): Promise<void> {
+  await db.run(
+    'INSERT INTO login_tickets (ticket_hash, planner_id, stage, created_ms) VALUES (?, ?, ?, ?)',
     t.ticketHash, t.plannerId, t.stage, t.nowMs,
   );
 }
 
-export function getTicket(db: Db, ticketHash: string): TicketRow | undefined {
-  return db.prepare('SELECT * FROM login_tickets WHERE ticket_hash = ?').get(ticketHash) as TicketRow | undefined;
+export async function getTicket(db: Db, ticketHash: string): Promise<TicketRow | undefined> {
+  return db.get<TicketRow>('SELECT * FROM login_tickets WHERE ticket_hash = ?', ticketHash);
 }
 
 /** Marks a ticket used; false when it was used already (two requests raced for it). */
-export function useTicket(db: Db, ticketHash: string): boolean {
-  return db.prepare('UPDATE login_tickets SET used = 1 WHERE ticket_hash = ? AND used = 0').run(ticketHash).changes === 1;
+export async function useTicket(db: Db, ticketHash: string): Promise<boolean> {
+  return (await db.run('UPDATE login_tickets SET used = 1 WHERE ticket_hash = ? AND used = 0', ticketHash)).changes === 1;
 }
 
-export function pruneTickets(db: Db, createdBeforeMs: number): void {
-  db.prepare('DELETE FROM login_tickets WHERE used = 1 OR created_ms < ?').run(createdBeforeMs);
+export async function pruneTickets(db: Db, createdBeforeMs: number): Promise<void> {
+  await db.run('DELETE FROM login_tickets WHERE used = 1 OR created_ms < ?', createdBeforeMs);
 }
 
 // ---- remembered devices ----
@@ -80,34 +82,33 @@ export interface DeviceRow {
 }
 
 /** Remembers a device from now on (a device remembered again starts a new period). */
-export function rememberDevice(db: Db, d: { plannerId: string; deviceHash: string; deviceName: string; nowMs: number }): void {
-  db.prepare(
+export async function rememberDevice(db: Db, d: { plannerId: string; deviceHash: string; deviceName: string; nowMs: number }): Promise<void> {
+  await db.run(
     `INSERT INTO trusted_devices (planner_id, device_hash, device_name, created_ms, last_ms) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(planner_id, device_hash) DO UPDATE SET device_name = excluded.device_name, created_ms = excluded.created_ms, last_ms = excluded.last_ms`,
-  ).run(d.plannerId, d.deviceHash, d.deviceName, d.nowMs, d.nowMs);
+     ON CONFLICT (planner_id, device_hash) DO UPDATE SET device_name = excluded.device_name, created_ms = excluded.created_ms, last_ms = excluded.last_ms`,
+    d.plannerId, d.deviceHash, d.deviceName, d.nowMs, d.nowMs,
+  );
 }
 
-export function findDevice(db: Db, plannerId: string, deviceHash: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM trusted_devices WHERE planner_id = ? AND device_hash = ?').get(plannerId, deviceHash) as
-    | DeviceRow
-    | undefined;
+export async function findDevice(db: Db, plannerId: string, deviceHash: string): Promise<DeviceRow | undefined> {
+  return db.get<DeviceRow>('SELECT * FROM trusted_devices WHERE planner_id = ? AND device_hash = ?', plannerId, deviceHash);
 }
 
-export function touchDevice(db: Db, id: number, nowMs: number): void {
-  db.prepare('UPDATE trusted_devices SET last_ms = ? WHERE id = ?').run(nowMs, id);
+export async function touchDevice(db: Db, id: number, nowMs: number): Promise<void> {
+  await db.run('UPDATE trusted_devices SET last_ms = ? WHERE id = ?', nowMs, id);
 }
 
-export function listDevices(db: Db, plannerId: string): DeviceRow[] {
-  return db.prepare('SELECT * FROM trusted_devices WHERE planner_id = ? ORDER BY last_ms DESC').all(plannerId) as DeviceRow[];
+export async function listDevices(db: Db, plannerId: string): Promise<DeviceRow[]> {
+  return db.all<DeviceRow>('SELECT * FROM trusted_devices WHERE planner_id = ? ORDER BY last_ms DESC', plannerId);
 }
 
 /** Forgets one remembered device of a planner; false when the planner has no such device. */
-export function deleteDevice(db: Db, plannerId: string, id: number): boolean {
-  return db.prepare('DELETE FROM trusted_devices WHERE id = ? AND planner_id = ?').run(id, plannerId).changes === 1;
+export async function deleteDevice(db: Db, plannerId: string, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM trusted_devices WHERE id = ? AND planner_id = ?', id, plannerId)).changes === 1;
 }
 
-export function forgetDevices(db: Db, plannerId: string): void {
-  db.prepare('DELETE FROM trusted_devices WHERE planner_id = ?').run(plannerId);
+export async function forgetDevices(db: Db, plannerId: string): Promise<void> {
+  await db.run('DELETE FROM trusted_devices WHERE planner_id = ?', plannerId);
 }
 
 // ---- backup codes ----
@@ -119,27 +120,26 @@ export interface BackupCodeRow {
 }
 
 /** Replaces all backup codes of a planner with new ones. */
-export function replaceBackupCodes(db: Db, plannerId: string, hashes: string[]): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM backup_codes WHERE planner_id = ?').run(plannerId);
-    const ins = db.prepare('INSERT INTO backup_codes (planner_id, code_hash) VALUES (?, ?)');
-    for (const h of hashes) ins.run(plannerId, h);
-  })();
+export async function replaceBackupCodes(db: Db, plannerId: string, hashes: string[]): Promise<void> {
+  await db.tx(async (tx) => {
+    await tx.run('DELETE FROM backup_codes WHERE planner_id = ?', plannerId);
+    for (const h of hashes) await tx.run('INSERT INTO backup_codes (planner_id, code_hash) VALUES (?, ?)', plannerId, h);
+  });
 }
 
-export function listBackupCodes(db: Db, plannerId: string): BackupCodeRow[] {
-  return db.prepare('SELECT id, code_hash, used_ms FROM backup_codes WHERE planner_id = ? ORDER BY id').all(plannerId) as BackupCodeRow[];
+export async function listBackupCodes(db: Db, plannerId: string): Promise<BackupCodeRow[]> {
+  return db.all<BackupCodeRow>('SELECT id, code_hash, used_ms FROM backup_codes WHERE planner_id = ? ORDER BY id', plannerId);
 }
 
 /** Spends one backup code; false when it was spent already. */
-export function spendBackupCode(db: Db, id: number, nowMs: number): boolean {
-  return db.prepare('UPDATE backup_codes SET used_ms = ? WHERE id = ? AND used_ms = 0').run(nowMs, id).changes === 1;
+export async function spendBackupCode(db: Db, id: number, nowMs: number): Promise<boolean> {
+  return (await db.run('UPDATE backup_codes SET used_ms = ? WHERE id = ? AND used_ms = 0', nowMs, id)).changes === 1;
 }
 
-export function countUnusedBackupCodes(db: Db, plannerId: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM backup_codes WHERE planner_id = ? AND used_ms = 0').get(plannerId) as { n: number }).n;
+export async function countUnusedBackupCodes(db: Db, plannerId: string): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM backup_codes WHERE planner_id = ? AND used_ms = 0', plannerId))!.n;
 }
 
-export function deleteBackupCodes(db: Db, plannerId: string): void {
-  db.prepare('DELETE FROM backup_codes WHERE planner_id = ?').run(plannerId);
+export async function deleteBackupCodes(db: Db, plannerId: string): Promise<void> {
+  await db.run('DELETE FROM backup_codes WHERE planner_id = ?', plannerId);
 }

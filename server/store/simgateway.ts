@@ -12,25 +12,26 @@ export interface SimRecord {
 }
 
 /** Stores a record unless its key exists; false when it did. */
-export function putSimRecord(db: Db, r: { key: string; kind: string; orderId: string; amount?: number; data: unknown; nowMs: number }): boolean {
-  return (
-    db
-      .prepare('INSERT OR IGNORE INTO sim_gateway (key, kind, order_id, amount, data, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(r.key, r.kind, r.orderId, r.amount ?? 0, JSON.stringify(r.data ?? {}), r.nowMs).changes === 1
+export async function putSimRecord(
+  db: Db,
+  r: { key: string; kind: string; orderId: string; amount?: number; data: unknown; nowMs: number },
+): Promise<boolean> {
+  const ins = await db.run(
+    'INSERT INTO sim_gateway (key, kind, order_id, amount, data, created_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
+    r.key, r.kind, r.orderId, r.amount ?? 0, JSON.stringify(r.data ?? {}), r.nowMs,
   );
+  return ins.changes === 1;
 }
 
-export function getSimRecord(db: Db, key: string): SimRecord | undefined {
-  return db.prepare('SELECT * FROM sim_gateway WHERE key = ?').get(key) as SimRecord | undefined;
+export async function getSimRecord(db: Db, key: string): Promise<SimRecord | undefined> {
+  return db.get<SimRecord>('SELECT * FROM sim_gateway WHERE key = ?', key);
 }
 
 /** The record of a kind made for an order, if any. */
-export function simRecordOfOrder(db: Db, orderId: string, kind: string): SimRecord | undefined {
-  return db.prepare('SELECT * FROM sim_gateway WHERE order_id = ? AND kind = ? ORDER BY created_ms LIMIT 1').get(orderId, kind) as
-    | SimRecord
-    | undefined;
+export async function simRecordOfOrder(db: Db, orderId: string, kind: string): Promise<SimRecord | undefined> {
+  return db.get<SimRecord>('SELECT * FROM sim_gateway WHERE order_id = ? AND kind = ? ORDER BY created_ms LIMIT 1', orderId, kind);
 }
 
-export function setSimData(db: Db, key: string, data: unknown): void {
-  db.prepare('UPDATE sim_gateway SET data = ? WHERE key = ?').run(JSON.stringify(data), key);
+export async function setSimData(db: Db, key: string, data: unknown): Promise<void> {
+  await db.run('UPDATE sim_gateway SET data = ? WHERE key = ?', JSON.stringify(data), key);
 }
