@@ -7,7 +7,7 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../store/db.ts';
 import { MSG, objectSchema, str, refuse } from '../http.ts';
 import {
-  activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockPlanner, setPendingTotp, type PlannerRow,
+  activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockOutPlanner, lockPlanner, setPendingTotp, type PlannerRow,
 } from '../store/planners.ts';
 import {
   findDevice, getSession, getTicket, insertTicket, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
@@ -87,7 +87,7 @@ function deviceHash(deviceId: string | undefined): string {
 export async function countFailure(db: Db, plannerId: string, nowMs: number): Promise<boolean> {
   return db.tx(async (tx) => {
     if ((await addFailure(tx, plannerId)) < MAX_FAILURES) return false;
-    await lockPlanner(tx, plannerId, nowMs + LOCK_MS);
+    await lockOutPlanner(tx, plannerId, nowMs + LOCK_MS);
     return true;
   });
 }

@@ -257,7 +257,8 @@ describe('a health-record lookup', () => {
     await Promise.all(jobs.map((j) => call(a, 'POST', `/api/lookup/job/${j}/continue`, { input: { approved: true } })));
     const ends = await Promise.all(jobs.map(async (j) => (await settled(a, j)).json()));
     for (const end of ends) expect(end).toMatchObject({ status: 'done', charge: 1 });
-    expect(ends.at(-1)).toMatchObject({ me: { remaining: 0, used: 2 } });
+    // asked once both have ended: an answer polled while the other charge was being written may show one
+    expect((await call(a, 'GET', `/api/lookup/job/${jobs[0]}`)).json().me).toMatchObject({ remaining: 0, used: 2 });
   });
 
   it.each([

@@ -93,12 +93,13 @@ export async function addFailure(db: Db, id: string): Promise<number> {
  * touching its credits, ledger, payments, consents or deliveries take turns (PostgreSQL; the
  * SQLite engine's transactions take turns already). Outside a transaction it holds nothing.
  */
-export function lockPlanner(db: Db, plannerId: string): Promise<void>;
+export async function lockPlanner(db: Db, plannerId: string): Promise<void> {
+  await db.get('SELECT id FROM planners WHERE id = ? FOR UPDATE', plannerId);
+}
+
 /** Refuses sign-in until `untilMs` and starts the failure count over. */
-export function lockPlanner(db: Db, id: string, untilMs: number): Promise<void>;
-export async function lockPlanner(db: Db, id: string, untilMs?: number): Promise<void> {
-  if (untilMs === undefined) await db.get('SELECT id FROM planners WHERE id = ? FOR UPDATE', id);
-  else await db.run('UPDATE planners SET locked_until = ?, fail_count = 0 WHERE id = ?', untilMs, id);
+export async function lockOutPlanner(db: Db, id: string, untilMs: number): Promise<void> {
+  await db.run('UPDATE planners SET locked_until = ?, fail_count = 0 WHERE id = ?', untilMs, id);
 }
 
 export async function clearFailures(db: Db, id: string): Promise<void> {
