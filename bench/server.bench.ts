@@ -13,9 +13,10 @@ import type { Ctx } from '../server/context.ts';
 
 const CUSTOMERS = 5000;
 const CLIENTS = [1, 10, 50];
-/** Each cell runs this long, or until each session has sent `PER_SESSION` requests (its budget is 600 a minute). */
+/** Each cell runs this long. */
 const CELL_MS = 4000;
-const PER_SESSION = 500;
+/** A session may send 300 requests at once and 600 a minute: a client moves to a new session of the planner before that. */
+const PER_SESSION = 250;
 
 interface Cell {
   perSecond: number;
@@ -35,7 +36,7 @@ const customerId = (i: number) => `bench${String(i).padStart(5, '0')}`;
 function customers(): SeedCustomer[] {
   return Array.from({ length: CUSTOMERS }, (_, i) => ({
     id: customerId(i),
-    fields: { name: `고객${i}`, dob: '1980-01-01', gender: i % 2 ? 'F' : 'M', phone: `010-${String(1000 + (i % 9000))}-${String(1000 + i).slice(-4)}`, telecom: 'SKT', memo: '' },
+    fields: { name: `고객${i}`, dob: '', gender: '', phone: `010-${String(1000 + (i % 9000))}-${String(i).padStart(4, '0').slice(-4)}`, telecom: '0', memo: '' },
   }));
 }
 
@@ -48,7 +49,7 @@ const TARGETS: Target[] = [
     init: (i) => ({
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: `고객${i % CUSTOMERS}`, dob: '1980-01-01', gender: 'M', phone: '010-1234-5678', telecom: 'SKT', memo: `메모 ${i}` }),
+      body: JSON.stringify({ name: `고객${i % CUSTOMERS}`, dob: '', gender: '', phone: '010-1234-5678', telecom: '0', memo: `메모 ${i}` }),
     }),
   },
 ];
@@ -58,25 +59,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function newSessions(server: RunningServer, plannerId: string, n: number): Promise<string[]> {
-  return withStore(server, async (db) => {
-    const ctx = { db, now: () => Date.now() } as unknown as Ctx;
-    const out: string[] = [];
-    for (let i = 0; i < n; i++) out.push(await startSession(ctx, plannerId, 'bench'));
-    return out;
-  });
-}
+/** Makes sessions of the bench's planner straight in the server's store, as a sign-in would. */
+type Sessions = () => Promise<string>;
 
-async function runCell(server: RunningServer, plannerId: string, target: Target, clients: number): Promise<Cell> {
-  const tokens = await newSessions(server, plannerId, clients);
+async function runCell(server: RunningServer, session: Sessions, target: Target, clients: number): Promise<Cell> {
   const times: number[] = [];
   let errors = 0;
   let seq = 0;
+  const firsts = await Promise.all(Array.from({ length: clients }, session));
   const end = performance.now() + CELL_MS;
   const t0 = performance.now();
   await Promise.all(
-    tokens.map(async (token) => {
-      for (let sent = 0; sent < PER_SESSION && performance.now() < end; sent++) {
+    firsts.map(async (first) => {
+      let token = first;
+      for (let sent = 0; performance.now() < end; sent++) {
+        if (sent > 0 && sent % PER_SESSION === 0) token = await session();
         const i = seq++;
         const init = target.init?.(i) ?? {};
         const start = performance.now();
@@ -99,18 +96,21 @@ async function measure(engine: string, env: Record<string, string>): Promise<Map
   const server = await startServer({ LUMIDAM_DEMO: '0', ...env }, { serve: true });
   const cells = new Map<string, Cell>();
   try {
-    const planner = await withStore(server, (db) => seedPlanner(db, Date.now()));
-    const [first] = await newSessions(server, planner.id, 1);
-    await seedCustomers(server, first, planner.id, customers());
-    // one round unmeasured, so both engines start warm
-    await runCell(server, planner.id, TARGETS[0], 1);
-    for (const target of TARGETS) {
-      for (const n of CLIENTS) {
-        const cell = await runCell(server, planner.id, target, n);
-        cells.set(`${target.name}|${n}`, cell);
-        console.log(`  ${engine.padEnd(10)} ${target.name.padEnd(13)} ${String(n).padStart(2)} clients: ${cell.perSecond.toFixed(0)}/s, p50 ${cell.p50.toFixed(1)} ms, p99 ${cell.p99.toFixed(1)} ms${cell.errors ? `, ${cell.errors} refused` : ''}`);
+    await withStore(server, async (db) => {
+      const planner = await seedPlanner(db, Date.now());
+      const ctx = { db, now: () => Date.now() } as unknown as Ctx;
+      const session = () => startSession(ctx, planner.id, 'bench');
+      await seedCustomers(server, await session(), planner.id, customers());
+      // one round unmeasured, so both engines start warm
+      await runCell(server, session, TARGETS[0], 1);
+      for (const target of TARGETS) {
+        for (const n of CLIENTS) {
+          const cell = await runCell(server, session, target, n);
+          cells.set(`${target.name}|${n}`, cell);
+          console.log(`  ${engine.padEnd(10)} ${target.name.padEnd(13)} ${String(n).padStart(2)} clients: ${cell.perSecond.toFixed(0)}/s, p50 ${cell.p50.toFixed(1)} ms, p99 ${cell.p99.toFixed(1)} ms${cell.errors ? `, ${cell.errors} refused` : ''}`);
+        }
       }
-    }
+    });
   } finally {
     await server.stop();
   }
@@ -118,7 +118,7 @@ async function measure(engine: string, env: Record<string, string>): Promise<Map
 }
 
 export async function run(): Promise<void> {
-  console.log(`${CUSTOMERS} customers of one planner; each cell ${CELL_MS / 1000} s (at most ${PER_SESSION} requests a session)`);
+  console.log(`${CUSTOMERS} customers of one planner; each cell ${CELL_MS / 1000} s, a client's session renewed every ${PER_SESSION} requests`);
   const sqlite = await measure('SQLite', {});
   const cluster = await startThrowawayPostgres();
   let pg: Map<string, Cell>;
