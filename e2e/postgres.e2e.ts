@@ -50,6 +50,7 @@ test('a lookup from sign-in to its results on PostgreSQL, leaving nothing readab
   const card = page.locator('#resultCard');
   await expect(card.locator('#histSel option:checked')).toHaveText(/ · 건보공단 1년$/);
   await expect(card.locator('.nhis-rec').first()).toBeVisible();
+  await page.screenshot({ path: join(process.cwd(), 'test-results', 'shots', 'postgres-results.png') });
 
   // the data folder holds no database; the dump holds the customer, the consent and the result, sealed
   expect(readdirSync(server.dataDir)).toEqual([]);
