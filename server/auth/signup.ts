@@ -249,15 +249,24 @@ export interface Approval {
  * entry that names another active planner gives both of them the referral bonus. Null when
  * the id names no pending application.
  */
+/**
+ * The application and its account while the account is still pending, with the account's row
+ * locked: a second operator deciding the same application at once waits here, and then finds
+ * the account no longer pending instead of granting its credits twice or removing it.
+ */
+async function pendingLocked(tx: Db, id: number) {
+  const a = await getApplication(tx, id);
+  if (!a) return null;
+  await lockPlanner(tx, a.planner_id);
+  const p = await getPlanner(tx, a.planner_id);
+  return p && p.status === 'pending' ? { a, p } : null;
+}
+
 export async function approveApplication(db: Db, id: number, credits: number, nowMs: number): Promise<Approval | null> {
   return db.tx(async (tx): Promise<Approval | null> => {
-    const a = await getApplication(tx, id);
-    if (!a) return null;
-    // a second operator deciding the same application at once waits here, and then finds the
-    // account no longer pending instead of granting its credits a second time
-    await lockPlanner(tx, a.planner_id);
-    const p = await getPlanner(tx, a.planner_id);
-    if (!p || p.status !== 'pending') return null;
+    const found = await pendingLocked(tx, id);
+    if (!found) return null;
+    const { a, p } = found;
     await setStatus(tx, p.id, 'active');
     if (credits > 0) await grantCredits(tx, p.id, credits, { nowMs, source: 'signup', ref: `application ${id}` });
     const ref = a.ref_entry ? await findReferrer(tx, a.ref_entry) : undefined;
@@ -273,13 +282,10 @@ export async function approveApplication(db: Db, id: number, credits: number, no
 /** Rejects a pending sign-up: the account, which never signed in and holds nothing, is removed. */
 export async function rejectApplication(db: Db, id: number): Promise<PlannerRow | null> {
   return db.tx(async (tx): Promise<PlannerRow | null> => {
-    const a = await getApplication(tx, id);
-    if (!a) return null;
     // an account approved meanwhile is found active here and kept
-    await lockPlanner(tx, a.planner_id);
-    const p = await getPlanner(tx, a.planner_id);
-    if (!p || p.status !== 'pending') return null;
-    await deletePlanner(tx, p.id);
-    return p;
+    const found = await pendingLocked(tx, id);
+    if (!found) return null;
+    await deletePlanner(tx, found.p.id);
+    return found.p;
   });
 }
