@@ -188,6 +188,18 @@ describe.runIf(testEngine() === 'pg')('PostgreSQL start-up', () => {
   });
 });
 
+describe.runIf(testEngine() === 'pg')('PostgreSQL settings', () => {
+  it('cancels a statement that runs past the statement time-out', async () => {
+    const db = await openStore({ databaseUrl: await freshPgSchema(), dataDir: '', pgPoolSize: 1, pgStatementTimeoutMs: 100 });
+    try {
+      await expect(db.get('SELECT pg_sleep(2)')).rejects.toThrow(/statement timeout/);
+      expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('placeholders for PostgreSQL', () => {
   it.each([
     ['SELECT ? , ?', 'SELECT $1 , $2'],

@@ -54,6 +54,9 @@ function on(client: pg.Pool | pg.PoolClient): Connection {
 export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   try {
+    // waiting for another process's migration, or a long one, is no statement to cut off; the
+    // connection is closed afterwards, so the setting never reaches the pool
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
@@ -74,7 +77,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = M
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    client.release(true);
   }
 }
 
