@@ -1,5 +1,6 @@
 // Referrals typed at sign-in: a planner names the colleague who introduced them, by mobile
-// number or referral code, once and within 30 days of joining; both receive credits at once.
+// number or referral code, once and within 30 days of joining; both receive credits once that
+// sign-in is complete.
 import type { Ctx } from '../context.ts';
 import type { Db } from '../store/db.ts';
 import { grantCredits } from '../account/ledger.ts';
@@ -32,30 +33,37 @@ export async function findReferrer(ctx: Ctx, entry: string): Promise<PlannerRow 
   return undefined;
 }
 
+/** What a referral entry of a first step comes to: the sentence for the planner and whom to pay. */
+export interface JudgedReferral {
+  /** The sentence for the planner; empty when there was no entry. */
+  msg: string;
+  /** The referrer to pay once this sign-in completes; empty when nothing is to be paid. */
+  referrerId: string;
+}
+
 /**
- * Applies the referral entry of a sign-in whose password was right. An entry that names nobody,
+ * Judges the referral entry of a sign-in whose password was right. An entry that names nobody,
  * or the planner themself, refuses the sign-in so it can be corrected; one that comes too late or
- * a second time lets the sign-in go on and says why it was not applied. Returns the sentence for
- * the planner, or the empty text when there was no entry.
+ * a second time lets the sign-in go on and says why it is not applied. Nothing is paid here: a
+ * password alone must not move credits, so the sign-in pays with `payReferral` once complete.
  */
-export async function referralAtSignIn(ctx: Ctx, planner: PlannerRow, entry: string): Promise<string> {
-  if (!entry.trim()) return '';
+export async function judgeReferral(ctx: Ctx, planner: PlannerRow, entry: string): Promise<JudgedReferral> {
+  if (!entry.trim()) return { msg: '', referrerId: '' };
   const referrer = await findReferrer(ctx, entry);
   if (!referrer) refuse(400, REF_MSG.bad);
   if (referrer.id === planner.id) refuse(400, REF_MSG.self);
-  if (await wasReferred(ctx.db, planner.id)) return REF_MSG.already;
-  const now = ctx.now();
-  if (now - Date.parse(planner.created_at) > REF_WINDOW_MS) return REF_MSG.late;
-  // the early answer above is only a shortcut: two sign-ins at once both reach this point, and
-  // the one whose referral is not recorded is told it was already given
-  const done = await confirmReferral(ctx.db, {
-    referredId: planner.id,
-    referrerId: referrer.id,
-    bonusReferrer: REF_BONUS,
-    bonusReferred: REF_BONUS_NEW,
-    nowMs: now,
-  });
-  return done ? REF_MSG.done(REF_BONUS_NEW, REF_BONUS) : REF_MSG.already;
+  if (await wasReferred(ctx.db, planner.id)) return { msg: REF_MSG.already, referrerId: '' };
+  if (ctx.now() - Date.parse(planner.created_at) > REF_WINDOW_MS) return { msg: REF_MSG.late, referrerId: '' };
+  return { msg: REF_MSG.done(REF_BONUS_NEW, REF_BONUS), referrerId: referrer.id };
+}
+
+/**
+ * Pays the referral of a completed sign-in; false when the planner was referred meanwhile. The
+ * early answer of `judgeReferral` is only a shortcut: two sign-ins at once both get here, and
+ * the record of the referral decides which one pays.
+ */
+export async function payReferral(db: Db, referredId: string, referrerId: string, nowMs: number): Promise<boolean> {
+  return confirmReferral(db, { referredId, referrerId, bonusReferrer: REF_BONUS, bonusReferred: REF_BONUS_NEW, nowMs });
 }
 
 /**

@@ -4,7 +4,7 @@ import { getPlanner, setStatus } from '../store/planners.ts';
 import { plannerOf, requirePlanner } from './guard.ts';
 import { seedPlanner, TEST_PASSWORD } from './testing.ts';
 import { totpCode } from './totp.ts';
-import { LOCK_MS, TICKET_MS, TRUST_MS } from './routes.ts';
+import { LOCK_MS, LOGIN_MSG, TICKET_MS, TRUST_MS } from './routes.ts';
 
 const DAY = 24 * 3600 * 1000;
 const DEV = 'ab'.repeat(20);
@@ -53,15 +53,37 @@ describe('the first step', () => {
     expect(uri.host).toBe('totp');
     expect(decodeURIComponent(uri.pathname)).toBe('/byeorisol:A100');
     expect(Object.fromEntries(uri.searchParams)).toMatchObject({ issuer: 'byeorisol', secret: a.secret, algorithm: 'SHA1', digits: '6', period: '30' });
-    // the same key until it is registered, so a restarted registration still matches the app
-    expect((await login()).json().secret).toBe(a.secret);
+    // a key belongs to the one first step that showed it, and only the ticket's hash is kept
+    expect((await login()).json().secret).not.toBe(a.secret);
+    const rows = JSON.stringify(await s.ctx.db.all('SELECT * FROM login_tickets')) + JSON.stringify(await getPlanner(s.ctx.db, plannerId));
+    expect(rows).not.toContain(a.secret);
+    expect(rows).not.toContain(a.tmp);
   });
 
-  it('shows one and the same key to two first sign-ins at once, and registers it from either', async () => {
+  it('registers a key only with the ticket that showed it, and then ends every other one', async () => {
     const [a, b] = (await Promise.all([login(), login()])).map((r) => r.json());
-    expect(a.stage).toBe('totp_setup');
-    expect(b.secret).toBe(a.secret);
-    expect((await step2('totp-setup', b.tmp, totpCode(a.secret, s.clock.t))).statusCode).toBe(200);
+    expect([a.stage, b.stage]).toEqual(['totp_setup', 'totp_setup']);
+    expect(b.secret).not.toBe(a.secret);
+    const crossed = await step2('totp-setup', b.tmp, totpCode(a.secret, s.clock.t));
+    expect([crossed.statusCode, crossed.json().error]).toEqual([401, LOGIN_MSG.wrongCode]);
+    expect((await step2('totp-setup', b.tmp, totpCode(b.secret, s.clock.t))).statusCode).toBe(200);
+    const late = await step2('totp-setup', a.tmp, totpCode(a.secret, s.clock.t));
+    expect([late.statusCode, late.json().error]).toEqual([401, LOGIN_MSG.ticket]);
+  });
+
+  it('never lets a key someone else saw before the owner registered sign in afterwards', async () => {
+    const seen = (await login()).json();
+    const own = await register();
+    const token = (await post('/api/password', { oldPassword: TEST_PASSWORD, newPassword: 'next-pass-9!' }, { authorization: `Bearer ${own.token}` })).json().token;
+    expect(token).toEqual(expect.any(String));
+    s.clock.t += 30_000;
+    const copied = await step2('totp-setup', seen.tmp, totpCode(seen.secret, s.clock.t));
+    expect([copied.statusCode, copied.json().error]).toEqual([401, LOGIN_MSG.ticket]);
+    const next = (await login({ password: 'next-pass-9!' })).json();
+    expect(next.stage).toBe('otp');
+    const wrong = await step2('otp', next.tmp, totpCode(seen.secret, s.clock.t));
+    expect([wrong.statusCode, wrong.json().error]).toEqual([401, LOGIN_MSG.wrongCode]);
+    expect((await step2('otp', next.tmp, totpCode(own.secret, s.clock.t))).statusCode).toBe(200);
   });
 
   it('asks a registered planner for a code, without showing the key again', async () => {
@@ -134,16 +156,19 @@ describe('registration', () => {
     expect((await step2('totp-setup', first.tmp, totpCode(first.secret, s.clock.t + 30_000))).statusCode).toBe(200);
   });
 
-  it('registers once when two tickets bring their codes at once, so the backup codes shown are the ones kept', async () => {
-    const [a, b] = (await Promise.all([login(), login()])).map((r) => r.json());
-    const code = totpCode(a.secret, s.clock.t);
-    const both = await Promise.all([step2('totp-setup', a.tmp, code), step2('totp-setup', b.tmp, code)]);
+  it('registers once when two tickets bring their codes at once, so the key and backup codes shown are the ones kept', async () => {
+    const tickets = (await Promise.all([login(), login()])).map((r) => r.json());
+    const both = await Promise.all(tickets.map((t) => step2('totp-setup', t.tmp, totpCode(t.secret, s.clock.t))));
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401]);
-    const won = both.find((r) => r.statusCode === 200)!.json();
-    expect(both.find((r) => r.statusCode === 401)!.json().error).toContain('인증 시간');
+    const w = both.findIndex((r) => r.statusCode === 200);
+    const won = both[w].json();
+    expect(both[1 - w].json().error).toContain('인증 시간');
     s.clock.t += 30_000;
     const next = (await login()).json();
-    expect((await step2('otp', next.tmp, won.backupCodes[0])).json().backupLeft).toBe(9);
+    expect((await step2('otp', next.tmp, totpCode(tickets[1 - w].secret, s.clock.t))).json().error).toBe(LOGIN_MSG.wrongCode);
+    expect((await step2('otp', next.tmp, totpCode(tickets[w].secret, s.clock.t))).statusCode).toBe(200);
+    const again = (await login()).json();
+    expect((await step2('otp', again.tmp, won.backupCodes[0])).json().backupLeft).toBe(9);
   });
 
   it('keeps the ticket through a wrong code, so the planner can try again', async () => {

@@ -7,16 +7,16 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../store/db.ts';
 import { MSG, objectSchema, str, refuse } from '../http.ts';
 import {
-  activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockOutPlanner, lockPlanner, setPendingTotp, type PlannerRow,
+  activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockOutPlanner, lockPlanner, type PlannerRow,
 } from '../store/planners.ts';
 import {
-  findDevice, getSession, getTicket, insertTicket, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
-  touchDevice, useTicket, countUnusedBackupCodes, pruneSessions,
+  endTickets, findDevice, getSession, getTicket, insertTicket, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
+  touchDevice, useTicket, countUnusedBackupCodes, pruneSessions, type TicketRow,
 } from '../store/sessions.ts';
 import { meById, normalizeEmpNo, resolveCompany } from './accounts.ts';
 import { attachMe, bearerOf, SESSION_IDLE_MS, SESSION_MAX_MS, startSession } from './guard.ts';
 import { signInLimits, type SignInLimits } from './limits.ts';
-import { referralAtSignIn } from './referral.ts';
+import { judgeReferral, payReferral, REF_MSG } from './referral.ts';
 import { burnPasswordCheck, hashBackupCode, newBackupCode, newToken, sha256, verifyPassword } from './secrets.ts';
 import { newTotpSecret, totpStep, totpUri } from './totp.ts';
 import { checkSecondFactor, TOTP_BOX } from './secondFactor.ts';
@@ -143,24 +143,29 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (p.status !== 'active') refuse(403, LOGIN_MSG.suspended);
   };
 
-  const issueTicket = async (p: PlannerRow, stage: 'setup' | 'otp'): Promise<string> => {
+  const issueTicket = async (p: PlannerRow, stage: 'setup' | 'otp', extra: { totpPending?: Buffer; refId: string }): Promise<string> => {
     const now = ctx.now();
     await pruneTickets(ctx.db, now - TICKET_MS);
     const tmp = newToken();
-    await insertTicket(ctx.db, { ticketHash: sha256(tmp), plannerId: p.id, stage, nowMs: now });
+    await insertTicket(ctx.db, { ticketHash: sha256(tmp), plannerId: p.id, stage, nowMs: now, ...extra });
     return tmp;
   };
 
   /**
-   * The planner a live, unused ticket of the given stage belongs to. Being unused here only lets
-   * the step go on: two requests with one ticket both get this far, and `useTicket` decides.
+   * A live, unused ticket of the given stage and the planner it belongs to. Being unused here
+   * only lets the step go on: two requests with one ticket both get this far, and `useTicket` decides.
    */
-  const ticketOwner = async (req: FastifyRequest, tmp: string, stage: 'setup' | 'otp'): Promise<PlannerRow> => {
+  const ticketOwner = async (req: FastifyRequest, tmp: string, stage: 'setup' | 'otp'): Promise<{ p: PlannerRow; ticket: TicketRow }> => {
     const t = await getTicket(ctx.db, sha256(tmp));
     const live = t && t.used === 0 && t.stage === stage && ctx.now() - t.created_ms < TICKET_MS;
     const p = live ? await getPlanner(ctx.db, t.planner_id) : undefined;
     if (!p) reject(req, LOGIN_MSG.ticket);
-    return p;
+    return { p, ticket: t! };
+  };
+
+  /** Pays the referral the first step of a ticket named, now that its sign-in is complete. */
+  const payTicketReferral = async (p: PlannerRow, ticket: TicketRow) => {
+    if (ticket.ref_id) await payReferral(ctx.db, p.id, ticket.ref_id, ctx.now());
   };
 
   const complete = async (p: PlannerRow, b: SecondStepBody | LoginBody, trust: boolean) => {
@@ -193,40 +198,38 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     }
     if (!(await verifyPassword(b.password, p.pw_hash))) return fail(req, account, LOGIN_MSG.badCredentials);
     refuseUnusable(p);
-    // a referral entry is judged once the password is known to be right
-    const refMsg = await referralAtSignIn(ctx, p, b.ref ?? '');
-    const withRef = <T extends object>(a: T) => (refMsg ? { ...a, refMsg } : a);
+    // a referral entry is judged once the password is known to be right; the password alone
+    // pays nothing: the bonus rides on the ticket and is paid when its second step completes
+    const ref = await judgeReferral(ctx, p, b.ref ?? '');
+    const withRef = <T extends object>(a: T, refMsg = ref.msg) => (refMsg ? { ...a, refMsg } : a);
 
     if (!p.totp_secret) {
-      const box = await ctx.vault.open(p.id);
-      // two first sign-ins at once must show one and the same key, or the app registered from
-      // one of them would never match: the pending key is read and made under the planner's lock
-      const secret = await ctx.db.tx(async (tx) => {
-        await lockPlanner(tx, p.id);
-        const pending = (await getPlanner(tx, p.id))?.totp_pending;
-        const kept = pending ? box.openText(pending, TOTP_BOX) : '';
-        if (kept) return kept;
-        const made = newTotpSecret();
-        await setPendingTotp(tx, p.id, box.sealText(made, TOTP_BOX));
-        return made;
-      });
-      return withRef({ stage: 'totp_setup', tmp: await issueTicket(p, 'setup'), secret, otpauth: totpUri(secret, p.emp_no) });
+      // every first step shows a key of its own, which only its ticket can register: whoever
+      // else knows the password never holds the key the owner goes on to register
+      const secret = newTotpSecret();
+      const totpPending = (await ctx.vault.open(p.id)).sealText(secret, TOTP_BOX);
+      const tmp = await issueTicket(p, 'setup', { totpPending, refId: ref.referrerId });
+      return withRef({ stage: 'totp_setup', tmp, secret, otpauth: totpUri(secret, p.emp_no) });
     }
     const dev = deviceHash(b.deviceId);
     const known = dev ? await findDevice(ctx.db, p.id, dev) : undefined;
     if (known && now - known.created_ms < TRUST_MS) {
       await touchDevice(ctx.db, known.id, now);
-      return withRef({ stage: 'done', ...(await complete(p, b, false)) });
+      // the remembered device stands for the second step, so this sign-in is complete and pays;
+      // one referred meanwhile by another sign-in is told it was already given
+      const paid = !ref.referrerId || (await payReferral(ctx.db, p.id, ref.referrerId, now));
+      return withRef({ stage: 'done', ...(await complete(p, b, false)) }, paid ? ref.msg : REF_MSG.already);
     }
-    return withRef({ stage: 'otp', tmp: await issueTicket(p, 'otp') });
+    return withRef({ stage: 'otp', tmp: await issueTicket(p, 'otp', { refId: ref.referrerId }) });
   });
 
   app.post<{ Body: SecondStepBody }>('/api/login/totp-setup', { schema: { body: secondStepBody } }, async (req) => {
     addressGate(req);
     const b = req.body;
-    const p = await ticketOwner(req, b.tmp, 'setup');
+    const { p, ticket } = await ticketOwner(req, b.tmp, 'setup');
     refuseUnusable(p);
-    const pending = p.totp_pending;
+    // only the key this very ticket showed registers
+    const pending = ticket.totp_pending;
     if (!pending || p.totp_secret) reject(req, LOGIN_MSG.ticket);
     const box = await ctx.vault.open(p.id);
     const secret = box.openText(pending, TOTP_BOX);
@@ -235,24 +238,28 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
     const hashes = await Promise.all(backupCodes.map((c) => hashBackupCode(c, p.id)));
     // ticket, key and backup codes in one go under the planner's lock: a second registration
-    // finishing at the same time finds the key registered and is refused, instead of replacing
-    // the backup codes the first one shows
+    // finishing at the same time finds its ticket gone and is refused, instead of replacing the
+    // key and the backup codes the first one shows. The lock comes first, so the second waits
+    // for it before touching any ticket row the first one removes.
     const registered = await ctx.db.tx(async (tx) => {
-      if (!(await useTicket(tx, sha256(b.tmp)))) return false;
       await lockPlanner(tx, p.id);
+      if (!(await useTicket(tx, sha256(b.tmp)))) return false;
       if ((await getPlanner(tx, p.id))?.totp_secret) return false;
       await activateTotp(tx, p.id, pending, step);
       await replaceBackupCodes(tx, p.id, hashes);
+      // every other key shown meanwhile ends with its ticket: none of them can register now
+      await endTickets(tx, p.id);
       return true;
     });
     if (!registered) reject(req, LOGIN_MSG.ticket);
+    await payTicketReferral(p, ticket);
     return { backupCodes, ...(await complete(p, b, b.trust === true)) };
   });
 
   app.post<{ Body: SecondStepBody }>('/api/login/otp', { schema: { body: secondStepBody } }, async (req) => {
     addressGate(req);
     const b = req.body;
-    const p = await ticketOwner(req, b.tmp, 'otp');
+    const { p, ticket } = await ticketOwner(req, b.tmp, 'otp');
     refuseUnusable(p);
     const sealedKey = p.totp_secret;
     if (!sealedKey) reject(req, LOGIN_MSG.ticket);
@@ -261,6 +268,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (verdict !== 'ok') return fail(req, plannerCount(p), LOGIN_MSG[verdict === 'wrong' ? 'wrongCode' : verdict]);
     const backupLeft = /^\d{6}$/.test(code) ? undefined : await countUnusedBackupCodes(ctx.db, p.id);
     if (!(await useTicket(ctx.db, sha256(b.tmp)))) reject(req, LOGIN_MSG.ticket);
+    await payTicketReferral(p, ticket);
     return { ...(await complete(p, b, b.trust === true)), ...(backupLeft !== undefined ? { backupLeft } : {}) };
   });
 

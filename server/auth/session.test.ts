@@ -3,7 +3,9 @@ import { testServer, type TestServer } from '../testkit.ts';
 import { getPlanner } from '../store/planners.ts';
 import { getPresence } from '../store/presence.ts';
 import { startSession, AUTH_MSG } from './guard.ts';
-import { signedIn, TEST_PASSWORD, type SignedIn, type PlannerOver } from './testing.ts';
+import { seedPlanner, signedIn, TEST_PASSWORD, type SignedIn, type PlannerOver } from './testing.ts';
+import { listDevices } from '../store/sessions.ts';
+import { totpCode } from './totp.ts';
 import { passwordRuleError, PW_MSG } from './pwrule.ts';
 import { PING_MAX, PING_WINDOW_MS, splitPingText, SESSION_MSG } from './session.ts';
 import { LOGIN_MSG } from './routes.ts';
@@ -94,6 +96,38 @@ describe('POST /api/password', () => {
     for (let i = 0; i < 4; i++) await changePw(me, 'wrong', 'x');
     const ok = (await changePw(me, TEST_PASSWORD, 'new-pass-42!')).json();
     for (let i = 0; i < 4; i++) expect((await changePw(ok.token, 'wrong', 'x')).statusCode).toBe(400);
+  });
+});
+
+describe('a password change, voluntary or forced', () => {
+  const DEV = 'ab'.repeat(20);
+  const login = (empNo: string, password: string, deviceId = DEV) =>
+    s.app.inject({ method: 'POST', url: '/api/login', payload: { companyId: 1, empNo, password, deviceId, deviceName: 'PC' } });
+  const step2 = (kind: 'totp-setup' | 'otp', payload: Body) => s.app.inject({ method: 'POST', url: `/api/login/${kind}`, payload });
+
+  it.each([
+    ['voluntary', false],
+    ['forced', true],
+  ])('%s: forgets the remembered devices, ends every other session and half-done sign-in, and answers a working token', async (_l, forced) => {
+    const p = await seedPlanner(s.ctx.db, s.clock.t, { companyId: 1, mustChangePw: forced });
+    const first = (await login(p.emp_no, TEST_PASSWORD)).json();
+    const reg = await step2('totp-setup', { tmp: first.tmp, otp: totpCode(first.secret, s.clock.t), trust: true, deviceId: DEV });
+    expect(reg.statusCode).toBe(200);
+    s.clock.t += 30_000;
+    const remembered = (await login(p.emp_no, TEST_PASSWORD)).json();
+    expect(remembered.stage).toBe('done');
+    const halfDone = (await login(p.emp_no, TEST_PASSWORD, 'cd'.repeat(20))).json();
+    expect(halfDone.stage).toBe('otp');
+
+    const r = await changePw(reg.json().token, TEST_PASSWORD, 'new-pass-42!');
+    expect(r.statusCode).toBe(200);
+    expect(await listDevices(s.ctx.db, p.id)).toEqual([]);
+    for (const old of [reg.json().token, remembered.token]) expect((await call('GET', '/api/ping', old)).statusCode).toBe(401);
+    expect((await call('GET', '/api/ping', r.json().token)).statusCode).toBe(200);
+    const late = await step2('otp', { tmp: halfDone.tmp, otp: totpCode(first.secret, s.clock.t) });
+    expect([late.statusCode, late.json().error]).toEqual([401, LOGIN_MSG.ticket]);
+    // the device that needed only the password needs the authenticator again
+    expect((await login(p.emp_no, 'new-pass-42!')).json().stage).toBe('otp');
   });
 });
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { objectSchema, refuse, MSG } from '../http.ts';
 import { clearFailures, getPlanner, setPassword, setPledged } from '../store/planners.ts';
-import { getSession, revokePlannerSessions } from '../store/sessions.ts';
+import { endSignIns, getSession, revokePlannerSessions } from '../store/sessions.ts';
 import { recordPresence } from '../store/presence.ts';
 import { plannerOf, requirePlanner, startSession } from './guard.ts';
 import { SlidingWindow } from './limits.ts';
@@ -92,8 +92,9 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       await ctx.db.tx(async (tx) => {
         await setPassword(tx, p.id, hash, false);
         await clearFailures(tx, p.id);
-        // every session signed in with the old password ends, this one too: it gets a fresh token
-        await revokePlannerSessions(tx, p.id);
+        // whatever the old password let in ends, voluntary change or forced: every session (this
+        // one too: it gets a fresh token), every remembered device, every half-done sign-in
+        await endSignIns(tx, p.id);
       });
       return { token: await startSession(ctx, p.id, deviceName) };
     },

@@ -10,7 +10,7 @@ import { PW_MSG, passwordRuleError } from './pwrule.ts';
 import { approveApplication, rejectApplication, RESET_MSG, SIGNUP_MSG } from './signup.ts';
 import { totpCode } from './totp.ts';
 import { meById, REF_BONUS } from './accounts.ts';
-import { REF_MSG, referralAtSignIn } from './referral.ts';
+import { REF_MSG, judgeReferral } from './referral.ts';
 import { balanceOf } from '../account/ledger.ts';
 
 let s: TestServer;
@@ -148,7 +148,7 @@ describe('sign-up', () => {
     await admin('approve', '--id', String(a.id));
     expect((await meById(s.ctx, (await byEmp('R1')).id))!.refStats).toEqual({ n: 1, c: REF_BONUS });
 
-    expect(await referralAtSignIn(s.ctx, await byEmp('R2'), (await byEmp('R3')).ref_code!)).toBe(REF_MSG.already);
+    expect(await judgeReferral(s.ctx, await byEmp('R2'), (await byEmp('R3')).ref_code!)).toEqual({ msg: REF_MSG.already, referrerId: '' });
     const left = async (emp: string) => (await balanceOf(s.ctx.db, (await byEmp(emp)).id, s.ctx.now())).remaining;
     expect([await left('R1'), await left('R2'), await left('R3')]).toEqual([10 + REF_BONUS, REF_BONUS, 10]);
   });
@@ -183,12 +183,16 @@ describe('password reset', () => {
   const reset = (over: Body = {}) =>
     post('/api/login/reset', { companyId: 1, empNo: 'n500', regNo: '2024 0012-345', phone: '01055550001', otp: '', newPassword: 'fresh-pass-2#', ...over });
 
-  it('with a backup code: sets the new password, signs every device out and forgets remembered ones', async () => {
+  it('with a backup code: sets the new password, signs every device out, forgets remembered ones and ends half-done sign-ins', async () => {
     const reg = await approvedPlanner();
     const id = (await findPlannerByLogin(s.ctx.db, 'id:1', 'N500'))!.id;
     expect(await listDevices(s.ctx.db, id)).toHaveLength(1);
+    const halfDone = (await post('/api/login', { companyId: 1, empNo: 'N500', password: PW, deviceId: 'ef'.repeat(20) })).json();
+    expect(halfDone.stage).toBe('otp');
     const r = await reset({ otp: reg.backupCodes[0], regNo: '20240012345' });
     expect(r.statusCode).toBe(200);
+    const late = await post('/api/login/otp', { tmp: halfDone.tmp, otp: totpCode(reg.secret, s.clock.t) });
+    expect([late.statusCode, late.json().error]).toEqual([401, LOGIN_MSG.ticket]);
     expect((await login('N500', PW)).statusCode).toBe(401);
     expect((await login('N500', 'fresh-pass-2#')).json().stage).toBe('otp');
     const who = await s.app.inject({ method: 'GET', url: '/api/export/customers', headers: { authorization: `Bearer ${reg.token}` } });

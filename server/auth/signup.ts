@@ -11,7 +11,7 @@ import {
   clearFailures, deletePlanner, findPlannerByLogin, getPlanner, lockPlanner, setPassword, setStatus, type PlannerRow,
 } from '../store/planners.ts';
 import type { Db } from '../store/db.ts';
-import { forgetDevices, revokePlannerSessions } from '../store/sessions.ts';
+import { endSignIns } from '../store/sessions.ts';
 import { applicationOf, findReferrer, getApplication, insertApplication, markDecided } from '../store/applications.ts';
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany } from './accounts.ts';
 import { grantCredits } from '../account/ledger.ts';
@@ -231,8 +231,7 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     await ctx.db.tx(async (tx) => {
       await setPassword(tx, id, pwHash, false);
       await clearFailures(tx, id);
-      await revokePlannerSessions(tx, id);
-      await forgetDevices(tx, id);
+      await endSignIns(tx, id);
     });
     return {};
   });

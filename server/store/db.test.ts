@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore, type Store } from './db.ts';
 import { numbered } from './postgres.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { testEngine, testStore, freshPgSchema, type TestStore } from '../testkit.ts';
 import { loadConfig } from '../config.ts';
 
@@ -181,7 +182,7 @@ describe.runIf(testEngine() === 'pg')('PostgreSQL start-up', () => {
     const opened = await Promise.all([1, 2, 3].map(() => openStore({ databaseUrl: url, dataDir: '', pgPoolSize: 2 })));
     try {
       const versions = await opened[0].all<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
-      expect(versions.map((v) => v.version)).toEqual([1, 2, 3, 4, 8, 9, 10, 11]);
+      expect(versions.map((v) => v.version)).toEqual(MIGRATIONS.map((m) => m.version).sort((a, b) => a - b));
     } finally {
       for (const s of opened) await s.close();
     }

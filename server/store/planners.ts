@@ -22,6 +22,7 @@ export interface PlannerRow {
   ins_lookup: number;
   ins_sign: number;
   totp_secret: Buffer | null;
+  /** No longer written: a key waiting for registration lives on the sign-in ticket that showed it. */
   totp_pending: Buffer | null;
   totp_last_step: number;
   fail_count: number;
@@ -106,11 +107,7 @@ export async function clearFailures(db: Db, id: string): Promise<void> {
   await db.run('UPDATE planners SET fail_count = 0, locked_until = 0 WHERE id = ?', id);
 }
 
-export async function setPendingTotp(db: Db, id: string, sealed: Buffer): Promise<void> {
-  await db.run('UPDATE planners SET totp_pending = ? WHERE id = ?', sealed, id);
-}
-
-/** The pending key becomes the active one; `step` is the time step of the code that proved it. */
+/** A key shown for registration becomes the planner's one; `step` is the time step of the code that proved it. */
 export async function activateTotp(db: Db, id: string, sealed: Buffer, step: number): Promise<void> {
   await db.run('UPDATE planners SET totp_secret = ?, totp_pending = NULL, totp_last_step = ? WHERE id = ?', sealed, step, id);
 }

@@ -48,12 +48,25 @@ export interface TicketRow {
   stage: string;
   created_ms: number;
   used: number;
+  /** The authenticator key this ticket showed for registration, sealed with the planner's data key. */
+  totp_pending: Buffer | null;
+  /** The planner a referral entry of the first step named, paid once this sign-in completes; empty: none. */
+  ref_id: string;
 }
 
-export async function insertTicket(db: Db, t: { ticketHash: string; plannerId: string; stage: string; nowMs: number }): Promise<void> {
+export interface NewTicket {
+  ticketHash: string;
+  plannerId: string;
+  stage: string;
+  nowMs: number;
+  totpPending?: Buffer | null;
+  refId?: string;
+}
+
+export async function insertTicket(db: Db, t: NewTicket): Promise<void> {
   await db.run(
-    'INSERT INTO login_tickets (ticket_hash, planner_id, stage, created_ms) VALUES (?, ?, ?, ?)',
-    t.ticketHash, t.plannerId, t.stage, t.nowMs,
+    'INSERT INTO login_tickets (ticket_hash, planner_id, stage, created_ms, totp_pending, ref_id) VALUES (?, ?, ?, ?, ?, ?)',
+    t.ticketHash, t.plannerId, t.stage, t.nowMs, t.totpPending ?? null, t.refId ?? '',
   );
 }
 
@@ -68,6 +81,11 @@ export async function useTicket(db: Db, ticketHash: string): Promise<boolean> {
 
 export async function pruneTickets(db: Db, createdBeforeMs: number): Promise<void> {
   await db.run('DELETE FROM login_tickets WHERE used = 1 OR created_ms < ?', createdBeforeMs);
+}
+
+/** Ends every second-step ticket of a planner, with the keys they showed. */
+export async function endTickets(db: Db, plannerId: string): Promise<void> {
+  await db.run('DELETE FROM login_tickets WHERE planner_id = ?', plannerId);
 }
 
 // ---- remembered devices ----
@@ -109,6 +127,19 @@ export async function deleteDevice(db: Db, plannerId: string, id: number): Promi
 
 export async function forgetDevices(db: Db, plannerId: string): Promise<void> {
   await db.run('DELETE FROM trusted_devices WHERE planner_id = ?', plannerId);
+}
+
+/**
+ * Ends everything the planner's old password let in: every session, every remembered device and
+ * every half-done sign-in. Whoever changed the password signs in again, or is handed a fresh
+ * token by the caller.
+ */
+export async function endSignIns(db: Db, plannerId: string): Promise<void> {
+  await db.tx(async (tx) => {
+    await revokePlannerSessions(tx, plannerId);
+    await forgetDevices(tx, plannerId);
+    await endTickets(tx, plannerId);
+  });
 }
 
 // ---- backup codes ----
