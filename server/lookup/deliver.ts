@@ -1,17 +1,31 @@
 // The end of a lookup job that delivered records: one result item per agency in the job's
-// batch, sealed with the planner's data key, and one credit — unless the batch still holds
-// results, in which case the lookup joins them at no charge. A join whose batch was emptied
-// meanwhile is a lookup of its own and needs a credit that no other running lookup holds. All
-// in one transaction, so a credit is never charged without the results, nor results kept
-// without the charge, and the charge never takes `used` past `quota`. The transaction locks the
-// planner first: deliveries, and the deletions and withdrawals that would take their results
-// away, run one after another, and the customer and the consent are checked inside it.
+// batch, sealed with the planner's data key, and one credit — unless the lookup joins its batch
+// for free (joins.ts), which is decided again here, under the planner's lock, and taken in the
+// same statement that records it: of two joins of one batch delivering at once, one is free. A
+// join that is not free after all is a lookup of its own and needs a credit that no other
+// running lookup holds; it goes to a batch of its own (or fills its batch anew when that was
+// emptied meanwhile). All in one transaction, so a credit is never charged without the
+// results, nor results kept without the charge, and the charge never takes `used` past `quota`.
+// The transaction locks the planner first: deliveries, and the deletions and withdrawals that
+// would take their results away, run one after another, and the customer and the consent are
+// checked inside it.
 import type { Ctx } from '../context.ts';
+import type { OwnerBox } from '../vault.ts';
+import type { Db } from '../store/db.ts';
 import { newId } from '../auth/secrets.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { lockPlanner } from '../store/planners.ts';
-import { batchResults, chargeCredit, insertResult, type NewResult } from '../store/results.ts';
-import { DeliveryRefused, type Deliver } from './jobs.ts';
+import {
+  batchResults, chargeCredit, claimJoin, forgetLookupBatches, getLookupBatch, insertResult, putPaidBatch, type NewResult,
+} from '../store/results.ts';
+import { DeliveryRefused, type Deliver, type Job } from './jobs.ts';
+import { agencyList, agencyText, joinsFree, newBatchId, openPerson } from './joins.ts';
+
+/**
+ * How long a paid lookup's row is kept: far past the time to join it and any job's life, after
+ * which it could only ever refuse a free join, as its absence does.
+ */
+export const LOOKUP_BATCH_KEEP_MS = 24 * 60 * 60 * 1000;
 
 export const DELIVER_MSG = {
   customerGone: '고객이 삭제되어 조회 결과를 저장하지 않았습니다.',
@@ -22,6 +36,19 @@ export const DELIVER_MSG = {
 /** The sealing context of a result item; the customer routes and the output log use the same. */
 export const resultCtx = (id: string) => `result:${id}`;
 
+/** How a joining lookup ends: free in its batch, paid in its emptied batch, or paid in a new one. */
+type JoinOutcome = 'free' | 'emptied' | 'refused';
+
+async function takeJoin(tx: Db, box: OwnerBox, job: Job, products: string[]): Promise<JoinOutcome> {
+  // a joined batch deleted meanwhile is no batch to join any more
+  if (!(await batchResults(tx, job.plannerId, job.cid, job.batch)).length) return 'emptied';
+  const row = await getLookupBatch(tx, job.plannerId, job.batch);
+  const person = openPerson(box, job.cid, job.person);
+  if (!row || !joinsFree(row, box, { customerId: job.cid, products, person })) return 'refused';
+  const taken = await claimJoin(tx, job.plannerId, job.batch, row.agencies, agencyText([...agencyList(row.agencies), ...products]));
+  return taken ? 'free' : 'refused';
+}
+
 /**
  * `held` counts the credits the planner's unfinished jobs hold for a charge not decided yet
  * (this job's own included when it is a non-joining one).
@@ -29,37 +56,50 @@ export const resultCtx = (id: string) => `result:${id}`;
 export function deliverer(ctx: Ctx, held: (plannerId: string) => number = () => 0): Deliver {
   return async (job, delivered, decided) => {
     // the key is loaded and the records sealed before the transaction, which then only writes
+    // (a join refused there is sealed again for its own batch)
     const box = await ctx.vault.open(job.plannerId);
-    const at = new Date(ctx.now()).toISOString();
-    const items: NewResult[] = delivered.map((d) => {
-      const id = newId();
-      const meta = { batch: job.batch, years: d.records.years };
-      return {
-        id,
-        plannerId: job.plannerId,
-        customerId: job.cid,
-        product: d.product,
-        batchId: job.batch,
-        createdAt: at,
-        meta: JSON.stringify(meta),
-        sealed: box.seal({ meta, data: d.records.data }, resultCtx(id)),
-      };
-    });
+    const nowMs = ctx.now();
+    const at = new Date(nowMs).toISOString();
+    const products = delivered.map((d) => d.product);
+    const itemsIn = (batch: string): NewResult[] =>
+      delivered.map((d) => {
+        const id = newId();
+        const meta = { batch, years: d.records.years };
+        return {
+          id,
+          plannerId: job.plannerId,
+          customerId: job.cid,
+          product: d.product,
+          batchId: batch,
+          createdAt: at,
+          meta: JSON.stringify(meta),
+          sealed: box.seal({ meta, data: d.records.data }, resultCtx(id)),
+        };
+      });
+    let items = itemsIn(job.batch);
     return ctx.db.tx(async (tx) => {
       try {
         await lockPlanner(tx, job.plannerId);
         const customer = await getCustomerRow(tx, job.plannerId, job.cid);
         if (!customer) throw new DeliveryRefused(DELIVER_MSG.customerGone);
         if (!customer.consent_at) throw new DeliveryRefused(DELIVER_MSG.consentGone);
-        // a joined batch deleted meanwhile is no batch to join any more
-        const joins = job.joined && (await batchResults(tx, job.plannerId, job.cid, job.batch)).length > 0;
+        await forgetLookupBatches(tx, job.plannerId, nowMs - LOOKUP_BATCH_KEEP_MS);
+        const outcome = job.joined ? await takeJoin(tx, box, job, products) : 'paid';
+        let batch = job.batch;
+        if (outcome === 'refused') {
+          batch = newBatchId();
+          items = itemsIn(batch);
+        }
         for (const item of items) await insertResult(tx, item);
-        if (joins) return 0;
-        // a non-joining job holds one of the held credits itself; an emptied join holds none.
+        if (outcome === 'free') return 0;
+        // a non-joining job holds one of the held credits itself; a join holds none.
         // Throwing here also takes back the results stored above: no record without its credit.
         const others = held(job.plannerId) - (job.joined ? 0 : 1);
-        const use = await chargeCredit(tx, job.plannerId, { keep: Math.max(0, others), nowMs: ctx.now(), ref: job.id });
+        const use = await chargeCredit(tx, job.plannerId, { keep: Math.max(0, others), nowMs, ref: job.id });
         if (use === null) throw new DeliveryRefused(DELIVER_MSG.noCredit);
+        if (job.person) {
+          await putPaidBatch(tx, { plannerId: job.plannerId, batchId: batch, customerId: job.cid, paidMs: nowMs, agencies: agencyText(products), person: job.person });
+        }
         return 1;
       } finally {
         // charged or refused: the next delivery, which waits for this one's lock, need not keep this job's credit

@@ -44,8 +44,14 @@ export interface JobStart extends Omit<AgencyRequest, 'product'> {
   include: AgencyCode[];
   /** The batch the results go to. */
   batch: string;
-  /** True when the batch already held results before this job (no credit is charged). */
+  /** True when the lookup joins the batch for free (no credit is held; the delivery decides again). */
   joined: boolean;
+  /**
+   * The person the lookup is for (name and six birth-date digits) sealed with the planner's data
+   * key: a paid lookup leaves it for the joins of its batch, a join is compared with it. Without
+   * it the batch offers no free join.
+   */
+  person?: Buffer;
 }
 
 /**
@@ -74,6 +80,7 @@ export interface Job {
   readonly include: AgencyCode[];
   readonly batch: string;
   readonly joined: boolean;
+  readonly person?: Buffer;
   phase: Phase;
   agencies: Agency[];
   /** Agencies whose authentication is awaited now. */
@@ -120,6 +127,7 @@ export class LookupJobs extends JobTable<Job> {
       include: [...s.include],
       batch: s.batch,
       joined: s.joined,
+      person: s.person,
       phase: 'run',
       agencies: s.include.map((product) => ({ product, step: 'beginning', error: '' })),
       group: [],

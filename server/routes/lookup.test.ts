@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { testEngine, testServer, type TestServer } from '../testkit.ts';
 import { signedIn, type SignedIn } from '../auth/testing.ts';
 import { SIM_MSG } from '../agency/simulated.ts';
-import { getResult, insertResult, listResults, listPrintLog } from '../store/results.ts';
+import { getLookupBatch, getResult, insertResult, listResults, listPrintLog } from '../store/results.ts';
 import { JOB_IDLE_MS } from '../lookup/jobs.ts';
 import { DELIVER_MSG } from '../lookup/deliver.ts';
 import { JOIN_MS, LOOKUP_MSG } from './lookup.ts';
 import { RESULT_MSG } from './results.ts';
-import { grantCredits } from '../account/ledger.ts';
+import { balanceOf, grantCredits } from '../account/ledger.ts';
+import { ledgerRows } from '../store/credits.ts';
 
 const RRN = '8804122345678';
 type Body = Record<string, unknown>;
@@ -414,6 +415,93 @@ describe('a health-record lookup', () => {
     }
     expect(await listPrintLog(s.ctx.db, b.plannerId)).toEqual([]);
     expect(await listResults(s.ctx.db, a.plannerId, 'c1', true)).toHaveLength(1);
+  });
+});
+
+describe('the free join of a batch', () => {
+  /** A lookup joining the paid HIRA lookup's batch `min` minutes after it, maybe for someone else. */
+  type Join = { join: 'nhis' | 'hira'; min: number; as?: Body; free: boolean };
+  /** Deletes what the lookup before stored (the paid lookup's item for 'paid'). */
+  type Del = { del: 'last' | 'paid' };
+  const OTHER = { identity: '9203151234567', userName: '이도윤' };
+
+  const CASES: [string, (Join | Del)[]][] = [
+    ['the same agency again, each time after its item was deleted', [
+      { join: 'nhis', min: 5, free: true }, { del: 'last' },
+      { join: 'nhis', min: 10, free: false }, { del: 'last' },
+      { join: 'nhis', min: 15, free: false },
+    ]],
+    ['another person, each time after the item was deleted', [
+      { join: 'nhis', min: 5, as: OTHER, free: false }, { del: 'last' },
+      { join: 'nhis', min: 10, as: { identity: '0101014123456', userName: '박서연' }, free: false },
+    ]],
+    ['another name with the same number', [{ join: 'nhis', min: 5, as: { userName: '김하람' }, free: false }]],
+    ['the same name with other birth-date digits', [{ join: 'nhis', min: 5, as: { identity: `880413${RRN.slice(6)}` }, free: false }]],
+    ['56 minutes after the paid lookup, the batch kept recent by a join and a deletion', [
+      { join: 'nhis', min: 30, free: true }, { del: 'paid' },
+      { join: 'hira', min: 56, free: false },
+    ]],
+  ];
+
+  it.each(CASES.flatMap(([label, steps]) => [true, false].map((credits) => [label, credits ? 'with credits' : 'without credits', steps, credits] as const)))(
+    'charges %s (%s), never free, and the ledger holds what was charged',
+    async (_label, _c, steps, credits) => {
+      const paidJoins = steps.filter((x) => 'join' in x && !x.free).length;
+      const a = await signedIn(s.ctx, { quota: credits ? 1 + paidJoins : 1 });
+      await customer(a, 'c1');
+      const t0 = s.clock.t;
+      const paid = await lookup(a, 'c1', { include: ['hira'] });
+      expect(paid.end.charge).toBe(1);
+      let charged = 1;
+      let last: string[] = (await listResults(s.ctx.db, a.plannerId, 'c1', true)).map((r) => r.id);
+      const paidItem = last[0];
+      for (const step of steps) {
+        if ('del' in step) {
+          for (const id of step.del === 'paid' ? [paidItem] : last) expect((await call(a, 'DELETE', `/api/results/${id}`)).statusCode).toBe(200);
+          last = [];
+          continue;
+        }
+        s.clock.t = t0 + step.min * 60_000;
+        const before = new Set((await listResults(s.ctx.db, a.plannerId, 'c1', true)).map((r) => r.id));
+        const st = await start(a, 'c1', { include: [step.join], batch: paid.batch, ...step.as });
+        if (!step.free && !credits) {
+          expect(st.statusCode, JSON.stringify(step)).toBe(403);
+          expect(st.json().error).toBe(LOOKUP_MSG.noCredit);
+          last = [];
+          continue;
+        }
+        expect(st.statusCode, JSON.stringify(step)).toBe(200);
+        const { jobId, batch } = st.json();
+        expect(batch === paid.batch, JSON.stringify(step)).toBe(step.free);
+        expect((await settled(a, jobId)).json().status).toBe('need2way');
+        await call(a, 'POST', `/api/lookup/job/${jobId}/continue`, { input: { approved: true } });
+        const end = (await settled(a, jobId)).json();
+        expect(end, JSON.stringify(step)).toMatchObject({ status: 'done', charge: step.free ? 0 : 1 });
+        charged += end.charge;
+        const stored = (await listResults(s.ctx.db, a.plannerId, 'c1', true)).filter((r) => !before.has(r.id));
+        expect(stored.map((r) => [r.product, r.batch_id])).toEqual([[step.join, batch]]);
+        last = stored.map((r) => r.id);
+      }
+      const uses = (await ledgerRows(s.ctx.db, a.plannerId)).filter((r) => r.kind === 'use');
+      expect(uses).toHaveLength(charged);
+      expect(charged).toBe(1 + (credits ? paidJoins : 0));
+      expect((await balanceOf(s.ctx.db, a.plannerId, s.clock.t)).used).toBe(charged);
+    },
+  );
+
+  it("keeps the paid lookup's person sealed and its time, and joins the same person free within it", async () => {
+    const a = await signedIn(s.ctx, { quota: 1 });
+    await customer(a, 'c1');
+    const paid = await lookup(a, 'c1', { include: ['hira'] });
+    const row = (await getLookupBatch(s.ctx.db, a.plannerId, paid.batch))!;
+    expect(row).toMatchObject({ customer_id: 'c1', agencies: 'hira', paid_ms: s.clock.t });
+    for (const clear of ['김하늘', RRN.slice(0, 6)]) expect(row.person.includes(Buffer.from(clear)), clear).toBe(false);
+    // the name as typed around it does not make another person
+    s.clock.t += JOIN_MS - 1000;
+    const join = await lookup(a, 'c1', { include: ['nhis'], batch: paid.batch, userName: ' 김하늘 ' });
+    expect(join.batch).toBe(paid.batch);
+    expect(join.end).toMatchObject({ charge: 0, me: { used: 1 } });
+    expect((await getLookupBatch(s.ctx.db, a.plannerId, paid.batch))!).toMatchObject({ agencies: 'hira,nhis', paid_ms: row.paid_ms });
   });
 });
 

@@ -1,7 +1,6 @@
 // Health-record lookup jobs: start (with the consent, credit and join checks), poll, the
 // customer's authentication, cancel. The resident registration number arrives with the start,
 // goes to the agencies and nowhere else: it is not stored, not logged and never answered.
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { objectSchema, str, refuse } from '../http.ts';
@@ -10,13 +9,13 @@ import { jobRoutes } from './jobRoutes.ts';
 import { AGENCY_CODES, AuthRejected, type AgencyCode, type AuthInput } from '../agency/relay.ts';
 import { relayFor } from '../agency/index.ts';
 import { getCustomerRow } from '../store/customers.ts';
-import { batchResults } from '../store/results.ts';
+import { batchResults, getLookupBatch } from '../store/results.ts';
 import { LookupJobs, type Job } from '../lookup/jobs.ts';
 import { deliverer } from '../lookup/deliver.ts';
 import { creditFree, heldCredits, startInTurn } from '../lookup/credits.ts';
+import { JOIN_MS, joinsFree, newBatchId, personOf, sealPerson } from '../lookup/joins.ts';
 
-/** A lookup at the other agency joins the newest batch within this time. */
-export const JOIN_MS = 55 * 60 * 1000;
+export { JOIN_MS };
 
 export const LOOKUP_MSG = {
   noCustomer: '고객을 찾을 수 없습니다.',
@@ -68,7 +67,10 @@ interface StartBody {
   batch?: string;
 }
 
-/** The join the start asks for, checked against what is stored: this customer's, recent, without the agency. */
+/**
+ * The join the start asks for, checked against the items the page sees: this customer's, recent,
+ * without the agency. Whether it is free is decided afterwards against the paid lookup.
+ */
 async function checkJoin(ctx: Ctx, plannerId: string, cid: string, batch: string, include: AgencyCode[]): Promise<void> {
   if (!HEX32.test(batch)) refuse(404, LOOKUP_MSG.noBatch);
   const items = await batchResults(ctx.db, plannerId, cid, batch);
@@ -101,15 +103,22 @@ export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       const running = jobs.running(p.id, b.cid);
       if (running) return { jobId: running.id, batch: running.batch, resumed: true, include: running.include };
 
-      const joined = b.batch !== undefined && b.batch !== '';
-      if (joined) await checkJoin(ctx, p.id, b.cid, b.batch!, b.include);
-      else if (!(await creditFree(ctx, p.id))) refuse(403, LOOKUP_MSG.noCredit);
+      const box = await ctx.vault.open(p.id);
+      const person = personOf(userName, b.identity);
+      const asked = b.batch !== undefined && b.batch !== '';
+      if (asked) await checkJoin(ctx, p.id, b.cid, b.batch!, b.include);
+      // a join that is not free (its agency was stored in the batch before, the paid lookup is
+      // too old, another person) is an ordinary lookup in a batch of its own
+      const joined =
+        asked && joinsFree(await getLookupBatch(ctx.db, p.id, b.batch!), box, { customerId: b.cid, products: b.include, person }, ctx.now());
+      if (!joined && !(await creditFree(ctx, p.id))) refuse(403, LOOKUP_MSG.noCredit);
       const job = jobs.start({
         plannerId: p.id,
         cid: b.cid,
         include: b.include,
         batch: joined ? b.batch! : newBatchId(),
         joined,
+        person: sealPerson(box, b.cid, person),
         identity: b.identity,
         userName,
         phoneNo,
@@ -120,8 +129,4 @@ export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       return { jobId: job.id, batch: job.batch };
     });
   });
-}
-
-function newBatchId(): string {
-  return randomBytes(16).toString('hex');
 }

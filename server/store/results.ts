@@ -1,6 +1,7 @@
-// Stored result items, the print log and the credit charge of a lookup. Every statement names
-// the planner, so a result id of another planner names nothing. The sealed column holds what
-// the vault made (the records and the item's meta); this module never opens it.
+// Stored result items, the print log, the paid lookups that batches may be joined to, and the
+// credit charge of a lookup. Every statement names the planner, so a result id of another
+// planner names nothing. The sealed columns hold what the vault made (the records and the
+// item's meta, the person of a paid lookup); this module never opens them.
 import type { Db } from './db.ts';
 import { useCredit } from '../account/ledger.ts';
 
@@ -72,6 +73,56 @@ export async function batchResults(db: Db, plannerId: string, customerId: string
  */
 export async function chargeCredit(db: Db, plannerId: string, o: { keep?: number; nowMs?: number; ref?: string } = {}): Promise<number | null> {
   return useCredit(db, plannerId, { nowMs: o.nowMs ?? Date.now(), source: 'lookup', ref: o.ref, keep: o.keep });
+}
+
+/**
+ * What a paid health-record lookup leaves for the joins of its batch: when it was paid for, the
+ * agencies stored in the batch so far (comma-separated) and the person it was for, sealed by the
+ * caller. Deleting result items leaves the row as it is.
+ */
+export interface LookupBatchRow {
+  planner_id: string;
+  batch_id: string;
+  customer_id: string;
+  paid_ms: number;
+  agencies: string;
+  person: Buffer;
+}
+
+export async function getLookupBatch(db: Db, plannerId: string, batchId: string): Promise<LookupBatchRow | undefined> {
+  return db.get<LookupBatchRow>(
+    'SELECT planner_id, batch_id, customer_id, paid_ms, agencies, person FROM lookup_batches WHERE planner_id = ? AND batch_id = ?',
+    plannerId, batchId,
+  );
+}
+
+/** Records the paid lookup of a batch; a batch emptied and filled again by a paid lookup starts over. */
+export async function putPaidBatch(
+  db: Db, r: { plannerId: string; batchId: string; customerId: string; paidMs: number; agencies: string; person: Buffer },
+): Promise<void> {
+  await db.run(
+    `INSERT INTO lookup_batches (planner_id, batch_id, customer_id, paid_ms, agencies, person) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (planner_id, batch_id) DO UPDATE SET
+       customer_id = excluded.customer_id, paid_ms = excluded.paid_ms, agencies = excluded.agencies, person = excluded.person`,
+    r.plannerId, r.batchId, r.customerId, r.paidMs, r.agencies, r.person,
+  );
+}
+
+/**
+ * Writes the agencies of a batch that a join adds, only while they are still those the caller
+ * read (`seen`): of two joins deciding at once, one takes the free join and the other is told no.
+ */
+export async function claimJoin(db: Db, plannerId: string, batchId: string, seen: string, agencies: string): Promise<boolean> {
+  const r = await db.run(
+    'UPDATE lookup_batches SET agencies = ? WHERE planner_id = ? AND batch_id = ? AND agencies = ?',
+    agencies, plannerId, batchId, seen,
+  );
+  return r.changes === 1;
+}
+
+/** Forgets the batches of a planner paid for before `beforeMs`. */
+export async function forgetLookupBatches(db: Db, plannerId: string, beforeMs: number): Promise<void> {
+  await db.run('DELETE FROM lookup_batches WHERE planner_id = ? AND paid_ms < ?', plannerId, beforeMs);
 }
 
 export interface PrintLogRow {
