@@ -35,7 +35,7 @@ export interface PaySettings {
   apNotice: string;
   /** The deposit account as one text. */
   bank: string;
-  /** The address payers' browsers reach this server at; empty: the address of the request. */
+  /** The address payers' browsers reach this server at; empty: `publicOrigin`, else the address the server listens at. */
   origin: string;
 }
 

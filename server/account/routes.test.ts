@@ -127,6 +127,41 @@ describe('an instant payment through the simulated gateway', () => {
   });
 });
 
+describe('the payment window\'s address', () => {
+  // what a caller may write into a request to steer the payer elsewhere
+  const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https', forwarded: 'host=evil.example' };
+  const windows = [
+    ['an instant payment', '/api/pay/order', { packId: 1 }, '/pg-sim/pay/'],
+    ['a gateway registration', '/api/pay/billing', { method: 'card', packId: 1 }, '/pg-sim/billing/'],
+  ] as const;
+
+  it.each(windows)('for %s comes from the server\'s own listen address, whatever the request\'s Host says', async (_l, url, payload, path) => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    const a = await signedIn(s.ctx, { quota: 0 });
+    const r = await s.app.inject({ method: 'POST', url, payload, headers: { ...a.auth, ...forged } });
+    expect(r.statusCode).toBe(200);
+    expect(r.json().url).not.toContain('evil.example');
+    expect(r.json().url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}${path}[0-9a-f]{32}$`));
+  });
+
+  it.each([
+    ['the pay origin over the public one', { payOrigin: 'https://pay.lumidam.test', publicOrigin: 'https://api.lumidam.test' }, 'https://pay.lumidam.test'],
+    ['the public origin without a pay origin', { payOrigin: '', publicOrigin: 'https://api.lumidam.test/' }, 'https://api.lumidam.test'],
+  ])('takes %s from the settings', async (_l, o, origin) => {
+    const t = await testServer({ publicOrigin: o.publicOrigin, pay: { ...s.ctx.config.pay, origin: o.payOrigin } });
+    try {
+      const a = await signedIn(t.ctx, { quota: 0 });
+      for (const [, url, payload, path] of windows) {
+        const r = await t.app.inject({ method: 'POST', url, payload, headers: { ...a.auth, ...forged } });
+        expect(r.json().url.startsWith(`${origin}${path}`), r.json().url).toBe(true);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a bank deposit request', () => {
   it('waits as requested, is paid once by the operator, and can no longer be cancelled', async () => {
     const a = await signedIn(s.ctx, { quota: 0 });

@@ -1,7 +1,7 @@
 // The planner's account: the account record, usage figures, buying credits, automatic payment,
 // remembered devices and new backup codes; and the pages a payment window returns to. Every
 // id in a path is looked up together with the signed-in planner.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { MSG, objectSchema, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
@@ -25,11 +25,9 @@ export const ACCOUNT_MSG = {
   noDevice: '기억된 기기를 찾을 수 없습니다.',
   noOrg: { card: '카드사를 입력해 주세요.', account: '은행을 입력해 주세요.' },
   pgOff: '바로 결제는 지금 이용할 수 없습니다. 무통장 입금으로 충전해 주세요.',
-  badOrigin: '결제창 주소를 만들 수 없습니다.',
 } as const;
 
 const TOTP_BOX = 'totp';
-const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 const idParams = objectSchema({ id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } }, ['id']);
 const packId = { type: 'integer', minimum: 1 };
@@ -81,6 +79,14 @@ function purchaseOut(p: PurchaseRow) {
   };
 }
 
+/** The address this server listens at; with port 0, the port it was given once it listens. */
+function listenOrigin(app: FastifyInstance, c: { host: string; port: number }): string {
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : c.port;
+  const host = c.host.includes(':') ? `[${c.host}]` : c.host;
+  return `http://${host}:${port}`;
+}
+
 function refusePay(e: unknown): never {
   if (e instanceof PayRefusal) refuse(e.status, e.message);
   throw e;
@@ -94,13 +100,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const pay = ctx.config.pay;
   if (gw.routes) await gw.routes(app);
 
-  /** Where this server is reached by the planner's browser, for the payment window's address. */
-  const originOf = (req: FastifyRequest): string => {
-    if (pay.origin) return pay.origin;
-    const host = req.host;
-    if (!HOST_FORM.test(host)) refuse(400, ACCOUNT_MSG.badOrigin);
-    return `${req.protocol}://${host}`;
-  };
+  /**
+   * Where the planner's browser reaches this server, for the payment window's address. Taken
+   * from the settings only: a request's Host or X-Forwarded-* is whatever the caller wrote, and
+   * would send the payer to a page of the caller's choosing.
+   */
+  const origin = (): string => pay.origin || ctx.config.publicOrigin.replace(/\/+$/, '') || listenOrigin(app, ctx.config);
 
   app.get('/api/me', { preHandler: guard }, async (req) => ({ me: await meById(ctx, plannerOf(req).id) }));
 
@@ -149,7 +154,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   app.post<{ Body: { packId: number } }>('/api/pay/order', { preHandler: guard, schema: { body: orderBody } }, async (req) => {
     if (!pay.on) refuse(403, ACCOUNT_MSG.pgOff);
     try {
-      return { url: await startOrder(ctx, gw, plannerOf(req).id, req.body.packId, originOf(req)) };
+      return { url: await startOrder(ctx, gw, plannerOf(req).id, req.body.packId, origin()) };
     } catch (e) {
       refusePay(e);
     }
@@ -161,7 +166,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (req) => {
       if (!pay.on) refuse(403, ACCOUNT_MSG.pgOff);
       try {
-        return { url: await startBilling(ctx, gw, plannerOf(req).id, req.body.method, req.body.packId, originOf(req)) };
+        return { url: await startBilling(ctx, gw, plannerOf(req).id, req.body.method, req.body.packId, origin()) };
       } catch (e) {
         refusePay(e);
       }

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { ME, setMe, setToken } from '../shell/api';
-import { click, clickText, fakeServer, loginText, pageDom, settle } from '../auth/server.double';
+import { click, clickText, fakeServer, loginText, pageDom, settle, type } from '../auth/server.double';
 import { barHeight, chartDays, kstMonth, pstatTag, apstatTag, won } from './figures';
 import { installUsage, openUsage, usageNotice, type UsageAnswer } from './usage';
 import { installUsageEntry } from './usageEntry';
@@ -261,6 +261,38 @@ describe('buying credits', () => {
     expect(toasts()).toContain('결제창을 열었습니다. 결제 후 앱으로 돌아오면 바로 반영됩니다.');
   });
 
+  it.each([
+    ['an instant payment', 'https://pay.example/pg-sim/pay/ab', true],
+    ['an instant payment', '/pg-sim/pay/ab', false],
+    ['an instant payment', 'javascript:alert(1)', false],
+    ['an instant payment', undefined, false],
+    ['a gateway registration', 'http://127.0.0.1:8080/pg-sim/billing/ab', true],
+    ['a gateway registration', 'ftp://pay.example/pg-sim/billing/ab', false],
+    ['a gateway registration', '', false],
+  ])('for %s at %s says the window opened only when one did, and alerts otherwise', async (what, url, opens) => {
+    const billing = what === 'a gateway registration';
+    await shown(answer());
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    fakeServer({ 'GET /api/me/usage': { body: answer() }, [billing ? 'POST /api/pay/billing' : 'POST /api/pay/order']: { body: { url } } });
+    if (billing) {
+      clickText('💳 카드 자동결제 등록');
+      await settle();
+      clickText('등록하러 가기');
+    } else click('[data-act="payNow"][data-arg="1"]');
+    await settle();
+    const told = billing ? document.querySelector('#modalRoot .notice-blue')?.textContent : toasts().join('');
+    const opened = billing ? '등록 창을 열었습니다. 등록을 마치고 앱으로 돌아오면 바로 반영됩니다.' : '결제창을 열었습니다. 결제 후 앱으로 돌아오면 바로 반영됩니다.';
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(alert.mock.calls).toEqual(opens ? [] : [['결제창 주소를 만들 수 없습니다.']]);
+    expect(told ?? '').toBe(opens ? opened : '');
+    expect(PAY_PENDING !== 0).toBe(opens);
+    // without a window the registration form stays as it was
+    if (billing && !opens) expect(document.querySelector('#modalRoot .dialog')?.id).toBe('tossDlg');
+  });
+
   it('copies the account number, or offers it in a prompt when the clipboard refuses', async () => {
     await shown(answer());
     const writeText = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('denied'));
@@ -368,6 +400,27 @@ describe('the return from a payment window', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(10);
     expect(srv.sent.map((s) => s.path)).toEqual(['/api/me', '/api/me/usage']);
+    expect(toasts()).toEqual(['✅ 충전되었습니다 — 잔여 10건']);
+  });
+});
+
+describe('a return check over another dialog', () => {
+  it('keeps the automatic-payment request form and what was typed into it, and refreshes nothing', async () => {
+    await shown(answer({ pg: { on: false } }));
+    const srv = fakeServer({ 'GET /api/me/usage': { body: answer({ pg: { on: false } }) }, 'GET /api/me': { body: { me: { remaining: 10 } } } });
+    clickText('💳 카드 자동이체 신청');
+    await settle();
+    expect(dialogText()).toContain('[내 사용 현황]');
+    type('usOrg', '신한카드');
+    type('usHolder', '김하늘');
+    srv.sent.length = 0;
+    markPayPending();
+    await payReturned();
+    await settle();
+    expect(srv.sent.map((r) => r.path)).toEqual(['/api/me']);
+    expect(document.querySelector('#modalRoot .dialog')?.id).toBe('autopayDlg');
+    expect((document.getElementById('usOrg') as HTMLInputElement).value).toBe('신한카드');
+    expect((document.getElementById('usHolder') as HTMLInputElement).value).toBe('김하늘');
     expect(toasts()).toEqual(['✅ 충전되었습니다 — 잔여 10건']);
   });
 });

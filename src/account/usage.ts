@@ -14,7 +14,7 @@ import {
   apmText, apstatTag, bankParts, barHeight, chartDays, chartMax, copiedNumber, mmdd, monthUse, pstatTag, won,
 } from './figures';
 import { markPayPending } from './payReturn';
-import { usageNotice } from './usageNotice';
+import { USAGE_DLG, usageNotice } from './usageNotice';
 
 export { usageNotice };
 
@@ -42,6 +42,7 @@ export const U = {
   depositDone: '충전 신청이 접수되었습니다. 입금 확인 후 건수가 추가됩니다.',
   payOpened: '결제창을 열었습니다. 결제 후 앱으로 돌아오면 바로 반영됩니다.',
   regOpened: '등록 창을 열었습니다. 등록을 마치고 앱으로 돌아오면 바로 반영됩니다.',
+  noWindow: '결제창 주소를 만들 수 없습니다.',
   stopTossAsk: '자동결제를 해지할까요? 바로 해지되며 다음 달부터 결제·충전되지 않습니다(이번 달 남은 건수는 그대로 사용).',
   stopTossDone: '자동결제를 해지했습니다.',
   autopayDone: '자동이체 신청이 접수되었습니다. 관리자 승인 후 시작됩니다.',
@@ -261,7 +262,7 @@ async function loadUsage(): Promise<UsageAnswer | null> {
 export async function openUsage(notice?: Markup): Promise<void> {
   const u = await loadUsage();
   if (!u) return;
-  openModal(usageHTML(u, Date.now(), notice), { wide: true, backdropCloses: true, id: 'usageDlg' });
+  openModal(usageHTML(u, Date.now(), notice), { wide: true, backdropCloses: true, id: USAGE_DLG });
 }
 
 
@@ -293,6 +294,23 @@ export async function requestPack(id: number, name: string, price: unknown): Pro
   await openUsage(usageNotice('green', U.depositDone));
 }
 
+// `openUrl` opens only these and silently drops anything else
+const WEB_ADDRESS = /^https?:\/\//i;
+
+/**
+ * Opens the gateway's window at the address the server gave; false when that address is not
+ * one a window can open, so the planner is never told of a window that did not appear.
+ */
+function openGatewayWindow(url: unknown): boolean {
+  if (typeof url !== 'string' || !WEB_ADDRESS.test(url)) {
+    alert(U.noWindow);
+    return false;
+  }
+  markPayPending();
+  openUrl(url);
+  return true;
+}
+
 export async function payNow(id: number): Promise<void> {
   let url: unknown;
   try {
@@ -300,9 +318,7 @@ export async function payNow(id: number): Promise<void> {
   } catch (e) {
     return fail(e);
   }
-  markPayPending();
-  openUrl(url);
-  toast(U.payOpened);
+  if (openGatewayWindow(url)) toast(U.payOpened);
 }
 
 function packChoice(packs: readonly Pack[]): Markup {
@@ -342,9 +358,7 @@ export async function submitTossBilling(m: Method): Promise<void> {
   } catch (e) {
     return fail(e);
   }
-  markPayPending();
-  openUrl(url);
-  await openUsage(usageNotice('blue', U.regOpened));
+  if (openGatewayWindow(url)) await openUsage(usageNotice('blue', U.regOpened));
 }
 
 async function deleteThen(ask: string, path: string, notice?: Markup): Promise<void> {

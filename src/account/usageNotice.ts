@@ -8,7 +8,14 @@ export function usageNotice(tone: 'red' | 'green' | 'blue', text: string): Marku
   return html`<div class="notice-${tone}" role="${tone === 'red' ? 'alert' : 'status'}">${text}</div>`;
 }
 
-/** Whether the open dialog is the usage dialog (a return from a payment window refreshes it). */
+/** The usage dialog's id. */
+export const USAGE_DLG = 'usageDlg';
+
+/**
+ * Whether the open dialog is the usage dialog (a return from a payment window refreshes it).
+ * Told by its id, not its words: the menu and the request forms name "내 사용 현황" too, and
+ * refreshing over them would throw away what the planner typed.
+ */
 export function usageOpen(): boolean {
-  return modalOpen() && ($('modalRoot')?.textContent ?? '').includes('내 사용 현황');
+  return modalOpen() && $('modalRoot')?.querySelector(`#${USAGE_DLG}`) != null;
 }

@@ -18,7 +18,9 @@ const LOGOUT_ASK = '로그아웃할까요?';
 
 function who(): Markup {
   const me = ME!;
-  const id = me.empNo ? ` (사원번호 ${me.empNo})` : me.username ? ` (${me.username})` : '';
+  // the user name stands in for a missing employee number
+  const number = me.empNo || me.username;
+  const id = number ? ` (사원번호 ${number})` : '';
   return html`<div class="notice-blue"><b>${me.name}</b>${id}${me.branch ? ` · ${me.branch}` : ''}<br>남은 조회 ${me.remaining ?? 0}건</div>`;
 }
 

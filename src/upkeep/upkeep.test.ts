@@ -8,6 +8,8 @@ import { csvField, customersCsv, exportCustomers, exportFileName } from './expor
 import { checkUpdate, nav, resetUpdateState, SKIP_KEY, verCmp } from './update';
 import { checkOldCopies, OLDCLEAN_KEY } from './oldCopies';
 import { installMenu, openMenu } from './menu';
+import { installUsageEntry } from '../account/usageEntry';
+import { clearPayPending, markPayPending, payReturned } from '../account/payReturn';
 
 const dialog = () => document.querySelector('#modalRoot .dialog');
 const dialogText = () => dialog()?.textContent ?? '';
@@ -318,6 +320,33 @@ describe('the menu', () => {
     expect(dialogText()).toContain('남은 조회 7건');
     expect(dialogText()).toContain(`벼리솔 루미담 v${APP_VER} · Windows · Chrome`);
     expect(dialogText()).not.toContain('이전 버전 정리');
+  });
+
+  it.each([
+    ['an employee number', { empNo: 'A123', username: 'kim01', branch: '강남지점' }, '김 (사원번호 A123) · 강남지점남은 조회 3건'],
+    ['a user name standing in for a missing employee number', { empNo: '', username: 'kim01', branch: '' }, '김 (사원번호 kim01)남은 조회 3건'],
+    ['neither', { empNo: '', username: '', branch: '강남지점' }, '김 · 강남지점남은 조회 3건'],
+  ])('names the planner with %s', (_l, who, line) => {
+    setToken('tok');
+    setMe({ name: '김', remaining: 3, ...who } as never);
+    openMenu();
+    // the line break before "남은 조회" has no text of its own
+    expect(document.querySelector('#modalRoot .notice-blue')?.textContent).toBe(line);
+  });
+
+  it('stays open through a return from a payment window', async () => {
+    // the usage dialog's module loaded already, so a refresh would land within the settling below
+    await import('../account/usage');
+    installUsageEntry();
+    const srv = fakeServer({ 'GET /api/me': { body: { me: { remaining: 7 } } }, 'GET /api/me/usage': { body: {} } });
+    signedIn();
+    openMenu();
+    markPayPending();
+    await payReturned();
+    await settle();
+    expect(srv.sent.map((r) => r.path)).toEqual(['/api/me']);
+    expect(dialog()?.id).toBe('menuDlg');
+    clearPayPending();
   });
 
   it('leads to the usage dialog, named by the build', async () => {
