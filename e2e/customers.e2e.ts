@@ -55,7 +55,7 @@ test('a planner adds, finds, consents, withdraws and deletes a customer', async 
   expect(saves).toHaveLength(0);
   await page.locator('#fBasis').check();
   await expect(page.locator('#saveState')).toHaveText('저장됨');
-  expect(saves.map((s) => s.body)).toEqual([{ name: '박서준', dob: '', gender: '', phone: '010-2345-6789', telecom: '0', memo: '' }]);
+  expect(saves.map((s) => s.body)).toEqual([{ name: '박서준', dob: '', gender: '', phone: '010-2345-6789', telecom: '0', memo: '', rev: 1 }]);
 
   // typing into a stored customer: one PUT, 700 ms after the last keystroke, with the whole text
   await page.locator('#fName').click();

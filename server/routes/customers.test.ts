@@ -79,12 +79,12 @@ describe('saving customers', () => {
     const a = await signedIn(s.ctx);
     expect((await req(a, 'PUT', '/api/customers/c1', person())).statusCode).toBe(200);
     expect(await list(a)).toEqual([
-      { id: 'c1', ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] },
+      { id: 'c1', rev: 1, ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] },
     ]);
     expect((await req(a, 'PUT', '/api/customers/c1', person({ name: '김하늘별', memo: '' }))).statusCode).toBe(200);
     const after = await list(a);
     expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({ name: '김하늘별', memo: '', phone: '010-2345-6789' });
+    expect(after[0]).toMatchObject({ name: '김하늘별', memo: '', phone: '010-2345-6789', rev: 2 });
   });
 
   it('lists the results summary per product with count and newest time', async () => {
@@ -137,7 +137,7 @@ describe('saving customers', () => {
     const r = await req(a, 'PUT', '/api/customers/c1', body);
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toBeTruthy();
-    expect(await list(a)).toEqual([{ id: 'c1', ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
+    expect(await list(a)).toEqual([{ id: 'c1', rev: 1, ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
   });
 
   const RRN_FORMS = [
@@ -186,6 +186,108 @@ describe('saving customers', () => {
     const a = await signedIn(s.ctx);
     expect((await req(a, 'PUT', '/api/customers/c1', person({ memo }))).statusCode).toBe(200);
     expect((await list(a))[0].memo).toBe(memo);
+  });
+});
+
+describe('saves in revision order', () => {
+  const put = (who: SignedIn, id: string, body: Body) => req(who, 'PUT', `/api/customers/${id}`, body);
+  const stale = (rev: number, body: Body) => ({ error: CUSTOMER_MSG.stale, rev, customer: { id: 'c1', rev, ...body, consentAt: '', printConsentAt: '', insConsentAt: '' } });
+  const withoutMe = (r: { json(): Body }) => {
+    const body = r.json();
+    delete body.me;
+    return body;
+  };
+
+  it.each([
+    ['an equal revision', 5],
+    ['a lower revision', 4],
+    ['the first revision', 1],
+  ])('refuses %s with 409, the stored revision and record, and changes nothing', async (_what, rev) => {
+    const a = await signedIn(s.ctx);
+    const kept = person({ memo: '다섯 번째 저장' });
+    expect(withoutMe(await put(a, 'c1', { ...kept, rev: 5 }))).toEqual({ ok: true, rev: 5 });
+    const r = await put(a, 'c1', { ...person({ memo: '늦게 도착한 저장' }), rev });
+    expect(r.statusCode).toBe(409);
+    expect(withoutMe(r)).toEqual(stale(5, kept));
+    expect(await list(a)).toEqual([{ id: 'c1', rev: 5, ...kept, consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
+    // the next higher one is applied
+    expect(withoutMe(await put(a, 'c1', { ...person({ memo: '여섯 번째' }), rev: 6 }))).toEqual({ ok: true, rev: 6 });
+    expect((await list(a))[0]).toMatchObject({ memo: '여섯 번째', rev: 6 });
+  });
+
+  it('creates a customer with any revision from 1, and skipping revisions is fine', async () => {
+    const a = await signedIn(s.ctx);
+    expect(withoutMe(await put(a, 'c1', { ...person(), rev: 1 }))).toEqual({ ok: true, rev: 1 });
+    expect(withoutMe(await put(a, 'c2', { ...person({ name: '이바다' }), rev: 40 }))).toEqual({ ok: true, rev: 40 });
+    expect(withoutMe(await put(a, 'c1', { ...person({ memo: '' }), rev: 9 }))).toEqual({ ok: true, rev: 9 });
+    expect((await list(a)).map((c) => [c.id, c.rev, c.memo])).toEqual([['c1', 9, ''], ['c2', 40, person().memo]]);
+  });
+
+  it.each([
+    ['zero', 0],
+    ['a negative number', -1],
+    ['a fraction', 1.5],
+    ['a text', '2'],
+    ['a number past the safe integers', 2 ** 53],
+  ])('refuses a revision that is %s with 400 and stores nothing', async (_what, rev) => {
+    const a = await signedIn(s.ctx);
+    const r = await put(a, 'c1', { ...person(), rev });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toBe('요청 형식이 올바르지 않습니다.');
+    expect(await list(a)).toEqual([]);
+  });
+
+  it('applies a save without a revision as it arrives and moves the revision on past it', async () => {
+    const a = await signedIn(s.ctx);
+    await put(a, 'c1', { ...person(), rev: 3 });
+    expect(withoutMe(await put(a, 'c1', person({ memo: '도구로 고침' })))).toEqual({ ok: true, rev: 4 });
+    // a page that last heard of revision 3 numbers its next save 4: that one was taken
+    const r = await put(a, 'c1', { ...person({ memo: '페이지의 저장' }), rev: 4 });
+    expect(r.statusCode).toBe(409);
+    expect(withoutMe(r)).toEqual(stale(4, person({ memo: '도구로 고침' })));
+    expect((await put(a, 'c1', { ...person(), rev: 5 })).statusCode).toBe(200);
+  });
+
+  it('leaves the revision alone when a consent is recorded or withdrawn', async () => {
+    const a = await signedIn(s.ctx);
+    await put(a, 'c1', { ...person(), rev: 2 });
+    expect((await req(a, 'POST', '/api/customers/c1/consent', consent(['collect', 'health']))).statusCode).toBe(200);
+    expect((await req(a, 'DELETE', '/api/customers/c1/consent')).statusCode).toBe(200);
+    expect((await list(a))[0].rev).toBe(2);
+    expect((await put(a, 'c1', { ...person(), rev: 3 })).statusCode).toBe(200);
+  });
+
+  it("compares with the planner's own customer only", async () => {
+    const a = await signedIn(s.ctx);
+    const b = await signedIn(s.ctx);
+    await put(a, 'c1', { ...person(), rev: 7 });
+    expect(withoutMe(await put(b, 'c1', { ...person({ name: '다른사람' }), rev: 1 }))).toEqual({ ok: true, rev: 1 });
+    expect((await list(a))[0]).toMatchObject({ name: '김하늘', rev: 7 });
+  });
+
+  it('of two saves with the same revision at once, exactly one is applied', async () => {
+    const a = await signedIn(s.ctx);
+    for (let round = 0; round < 8; round++) {
+      const id = `same${round}`;
+      await put(a, id, { ...person(), rev: 1 });
+      const [x, y] = await Promise.all([put(a, id, { ...person({ memo: 'x' }), rev: 2 }), put(a, id, { ...person({ memo: 'y' }), rev: 2 })]);
+      expect([x.statusCode, y.statusCode].sort()).toEqual([200, 409]);
+      const won = x.statusCode === 200 ? 'x' : 'y';
+      expect((x.statusCode === 409 ? x : y).json()).toMatchObject({ rev: 2, customer: { memo: won } });
+      expect((await list(a)).find((c) => c.id === id)).toMatchObject({ rev: 2, memo: won });
+    }
+  });
+
+  it('of many saves at once in any order, the highest revision is what stays', async () => {
+    const a = await signedIn(s.ctx);
+    await put(a, 'c1', { ...person(), rev: 1 });
+    const revs = [7, 3, 12, 2, 9, 5, 11, 4, 8, 6, 10];
+    const answers = await Promise.all(revs.map((rev) => put(a, 'c1', { ...person({ memo: `저장 ${rev}` }), rev })));
+    expect(answers.map((r) => r.statusCode).filter((c) => c !== 200 && c !== 409)).toEqual([]);
+    answers.forEach((r, i) => {
+      if (r.statusCode === 409) expect(r.json().rev).toBeGreaterThan(revs[i]);
+    });
+    expect((await list(a))[0]).toMatchObject({ rev: 12, memo: '저장 12' });
   });
 });
 
@@ -279,7 +381,7 @@ describe('consent records', () => {
     await storeResult(a.plannerId, 'c1', 'w2-' + a.plannerId, 'ins', '2026-12-01T00:00:00.000Z');
     const r = await req(a, 'DELETE', '/api/customers/c1/consent');
     expect(r.statusCode).toBe(200);
-    expect(await list(a)).toEqual([{ id: 'c1', ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
+    expect(await list(a)).toEqual([{ id: 'c1', rev: 1, ...person(), consentAt: '', printConsentAt: '', insConsentAt: '', results: [] }]);
     expect(await listConsentRows(s.ctx.db, a.plannerId, 'c1')).toEqual([]);
     expect(await resultCount(a.plannerId, 'c1')).toBe(0);
     expect((await req(a, 'DELETE', '/api/customers/nobody/consent')).statusCode).toBe(404);

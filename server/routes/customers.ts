@@ -1,10 +1,11 @@
 // Customers and their consents: the planner's own list, saving (one PUT both creates and
-// updates), deletion with everything stored about the customer, and the consent records with
-// the customer's signature. Everything personal is sealed with the planner's data key and every
-// lookup is made inside the signed-in planner's area, so an id of another planner's customer
-// simply names nothing here. A deletion and a withdrawal lock the planner first, as a delivery of
-// lookup results does: a delivery running at the same time stores its results wholly before
-// (and they are removed with the rest) or finds the customer or the consent gone.
+// updates, in the order of the revisions the page numbers its saves with), deletion with
+// everything stored about the customer, and the consent records with the customer's signature.
+// Everything personal is sealed with the planner's data key and every lookup is made inside the
+// signed-in planner's area, so an id of another planner's customer simply names nothing here.
+// A deletion and a withdrawal lock the planner first, as a delivery of lookup results does: a
+// delivery running at the same time stores its results wholly before (and they are removed with
+// the rest) or finds the customer or the consent gone.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import type { OwnerBox } from '../vault.ts';
@@ -12,7 +13,8 @@ import { objectSchema, str, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { newId } from '../auth/secrets.ts';
 import {
-  addConsent, deleteCustomer, getCustomerRow, listCustomerRows, resultSummaries, upsertCustomer, withdrawConsents, type CustomerRow,
+  addConsent, deleteCustomer, getCustomerRow, listCustomerRows, resultSummaries, saveCustomerIfNewer, upsertCustomer, withdrawConsents,
+  type CustomerRow,
 } from '../store/customers.ts';
 import { lockPlanner } from '../store/planners.ts';
 
@@ -22,6 +24,7 @@ export const CUSTOMER_MSG = {
   bothRequired: '필수 항목 두 개에 모두 체크해야 조회할 수 있습니다.',
   noSigner: '서명한 고객의 이름이 없습니다.',
   badSign: '서명 이미지가 올바르지 않습니다.',
+  stale: '더 최근에 저장된 내용이 있어 이 저장은 반영하지 않았습니다.',
 } as const;
 
 /** Field limits of a customer record (the page's inputs use the same). */
@@ -57,6 +60,8 @@ const customerBody = objectSchema(
     phone: str(LIMITS.phone),
     telecom: { type: 'string', enum: ['', '0', '1', '2', '3', '4', '5'] },
     memo: str(LIMITS.memo),
+    // the page numbers the saves of each customer; a save without a number is applied as it arrives
+    rev: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   },
   ['name', 'dob', 'gender', 'phone', 'telecom', 'memo'],
 );
@@ -79,6 +84,9 @@ interface CustomerFields {
   telecom: string;
   memo: string;
 }
+interface CustomerBody extends CustomerFields {
+  rev?: number;
+}
 interface ConsentBody {
   kinds: string[];
   signer: string;
@@ -99,10 +107,12 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
   const guard = requirePlanner(ctx);
   const iso = () => new Date(ctx.now()).toISOString();
 
-  function record(box: OwnerBox, row: CustomerRow, results: { product: string; n: number; last: string }[]) {
+  /** The stored customer as the page reads it, without the results summary. */
+  function stored(box: OwnerBox, row: CustomerRow) {
     const f = box.open<CustomerFields>(row.sealed, customerCtx(row.id));
     return {
       id: row.id,
+      rev: row.rev,
       name: f.name,
       dob: f.dob,
       gender: f.gender,
@@ -112,8 +122,11 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
       consentAt: row.consent_at,
       printConsentAt: row.print_consent_at,
       insConsentAt: row.ins_consent_at,
-      results,
     };
+  }
+
+  function record(box: OwnerBox, row: CustomerRow, results: { product: string; n: number; last: string }[]) {
+    return { ...stored(box, row), results };
   }
 
   app.get('/api/customers', { preHandler: guard }, async (req) => {
@@ -140,12 +153,20 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
   app.put<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams, body: customerBody } }, async (req) => {
     const plannerId = plannerOf(req).id;
     const id = req.params.id;
-    const b = req.body as CustomerFields;
+    const b = req.body as CustomerBody;
     for (const [key, label] of TEXT_FIELDS) if (RRN_IN_TEXT.test(b[key])) refuse(400, CUSTOMER_MSG.rrnIn(label));
     const fields: CustomerFields = { name: b.name, dob: b.dob, gender: b.gender, phone: b.phone, telecom: b.telecom, memo: b.memo };
     const box = await ctx.vault.open(plannerId);
-    await upsertCustomer(ctx.db, plannerId, id, box.seal(fields, customerCtx(id)), iso());
-    return { ok: true };
+    const sealed = box.seal(fields, customerCtx(id));
+    // a caller that does not number its saves (a script, a tool) is applied in arrival order,
+    // and moves the revision on so that pages holding the record see it was changed elsewhere
+    if (b.rev === undefined) return { ok: true, rev: await upsertCustomer(ctx.db, plannerId, id, sealed, iso()) };
+    if (await saveCustomerIfNewer(ctx.db, plannerId, id, sealed, iso(), b.rev)) return { ok: true, rev: b.rev };
+    // a save that arrived after a newer one: the stored record goes back, so a page that did not
+    // make the newer save shows what is stored instead of what it typed over
+    const row = await getCustomerRow(ctx.db, plannerId, id);
+    if (!row) refuse(404, CUSTOMER_MSG.notFound);
+    refuse(409, CUSTOMER_MSG.stale, { rev: row.rev, customer: stored(box, row) });
   });
 
   app.delete<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {

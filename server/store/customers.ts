@@ -10,6 +10,8 @@ export interface CustomerRow {
   consent_at: string;
   print_consent_at: string;
   ins_consent_at: string;
+  /** Revision of the sealed record: raised by every save, 0 for a record stored before revisions. */
+  rev: number;
   created_at: string;
   updated_at: string;
 }
@@ -29,13 +31,35 @@ export async function getCustomerRow(db: Db, plannerId: string, id: string): Pro
   return db.get<CustomerRow>('SELECT * FROM customers WHERE planner_id = ? AND id = ?', plannerId, id);
 }
 
-/** Creates the customer or replaces its sealed record; consent times are left as they are. */
-export async function upsertCustomer(db: Db, plannerId: string, id: string, sealed: Buffer, at: string): Promise<void> {
-  await db.run(
-    `INSERT INTO customers (planner_id, id, sealed, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (planner_id, id) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at`,
+/**
+ * Creates the customer or replaces its sealed record, whatever revision the stored one has, and
+ * raises the revision by one; consent times are left as they are. The new revision.
+ */
+export async function upsertCustomer(db: Db, plannerId: string, id: string, sealed: Buffer, at: string): Promise<number> {
+  const { rows } = await db.run(
+    `INSERT INTO customers (planner_id, id, sealed, rev, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)
+     ON CONFLICT (planner_id, id) DO UPDATE SET sealed = excluded.sealed, rev = customers.rev + 1, updated_at = excluded.updated_at
+     RETURNING rev`,
     plannerId, id, sealed, at, at,
   );
+  return Number(rows[0].rev);
+}
+
+/**
+ * Creates the customer at revision `rev`, or replaces its sealed record when `rev` is higher than
+ * the stored revision; consent times are left as they are. The comparison and the write are one
+ * statement, which holds the row while it decides: of two saves at once only a higher one can
+ * follow the other. False when the stored revision is as high or higher, and nothing changed.
+ */
+export async function saveCustomerIfNewer(db: Db, plannerId: string, id: string, sealed: Buffer, at: string, rev: number): Promise<boolean> {
+  const { rows } = await db.run(
+    `INSERT INTO customers (planner_id, id, sealed, rev, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (planner_id, id) DO UPDATE SET sealed = excluded.sealed, rev = excluded.rev, updated_at = excluded.updated_at
+     WHERE customers.rev < excluded.rev
+     RETURNING rev`,
+    plannerId, id, sealed, rev, at, at,
+  );
+  return rows.length === 1;
 }
 
 /** Deletes the customer with its consent records and results; false when there was none. */

@@ -445,4 +445,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX lookup_batches_paid ON lookup_batches(planner_id, paid_ms);
     `,
   },
+  {
+    version: 14,
+    name: 'the revision of each customer record',
+    sql: `
+      -- The revision of the customer's sealed record: a save applies only with a higher one than
+      -- stored, so a save that arrives late (given up on by the page, held up in the network)
+      -- never replaces a newer one. Customers stored before it start at 0.
+      ALTER TABLE customers ADD COLUMN rev INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

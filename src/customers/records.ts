@@ -6,9 +6,9 @@ import { html, setHTML } from '../shell/markup';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
 import { focusSoon } from '../shell/focus';
-import { dropPendingSave, forgetSaves, queueSave, registerSelected, saveCustomer, setSaveState, waitForSaves } from './saving';
+import { dropPendingSave, forgetSaves, queueSave, registerRecords, saveCustomer, setSaveState, waitForSaves } from './saving';
 import { detailSlots } from './slots';
-import type { Customer } from './customer';
+import { fromServer, type Customer } from './customer';
 
 export const FOCUS_NEW_MS = 80;
 
@@ -30,6 +30,7 @@ export const MSG = {
 } as const;
 
 export type { Customer, ResultItem, ResultSummary } from './customer';
+export { fromServer } from './customer';
 
 /** The fields the customer form edits. */
 export type FormKey = 'name' | 'dob' | 'phone' | 'telecom' | 'memo';
@@ -62,8 +63,16 @@ export function registerCustomerViews(part: Partial<CustomerViews>): void {
   Object.assign(views, part);
 }
 
-// the saving module writes its state text only for the customer the detail pane shows
-registerSelected(() => selId);
+// the saving module writes its state text only for the customer the detail pane shows, and
+// redraws both panes when a save finds the customer changed elsewhere
+registerRecords({
+  selected: () => selId,
+  find: (id) => customers.find((c) => c.id === id),
+  redraw: () => {
+    views.renderList();
+    views.renderDetail();
+  },
+});
 
 export function setSelId(id: string | null): void {
   selId = id;
@@ -75,34 +84,6 @@ export function setSearch(text: string): void {
 /** The selected customer, or undefined. */
 export function cur(): Customer | undefined {
   return selId === null ? undefined : customers.find((c) => c.id === selId);
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
-/** A customer record from the server's list, with every field present and no memory-only flag. */
-export function fromServer(raw: unknown): Customer | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
-  const id = text(r.id);
-  if (!id) return null;
-  const results = Array.isArray(r.results)
-    ? r.results
-        .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object')
-        .map((x) => ({ product: text(x.product), n: Number(x.n) || 0, last: text(x.last) }))
-    : [];
-  return {
-    id,
-    name: text(r.name),
-    dob: text(r.dob),
-    gender: text(r.gender),
-    phone: text(r.phone),
-    telecom: text(r.telecom) || '0',
-    memo: text(r.memo),
-    consentAt: text(r.consentAt),
-    insConsentAt: text(r.insConsentAt),
-    printConsentAt: text(r.printConsentAt),
-    results,
-  };
 }
 
 /** Replaces the list from the server; on failure the list in memory stays and a retry is offered. */

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { basisOk, cur, forgetCustomers, setCustomers, setField, setSelId, type Customer } from './records';
+import { basisOk, customers, cur, forgetCustomers, loadCustomers, setCustomers, setField, setSelId, type Customer } from './records';
 import { hasPendingSave, saveCustomer, SAVE_DELAY_MS } from './saving';
 import { renderDetail } from './detail';
 import { customerPage, showCustomers, customerRecord, settle, type ServerDouble } from './server.double';
@@ -149,6 +149,124 @@ describe('the save chain of one customer', () => {
     held.release();
     await second;
     expect(srv.of('PUT').map((r) => r.body?.phone)).toEqual(['010-1111-2222', '010-5555-6666']);
+  });
+});
+
+describe('the revision of each save', () => {
+  const RELOADED = '다른 곳에서 먼저 고친 내용이 있어 새로 불러왔습니다.';
+  const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+  const revs = () => srv.of('PUT').map((r) => r.body?.rev);
+  /** A refusal as the server answers it: the stored revision and record. */
+  const refused = (rev: number, over: Partial<Customer> = {}) => ({
+    status: 409,
+    json: { error: '더 최근에 저장된 내용이 있어 이 저장은 반영하지 않았습니다.', rev, customer: { ...stored(over), rev } },
+  });
+
+  it('numbers the saves of a customer one past the revision the list carried, and takes the answered one', async () => {
+    const c = open(stored({ rev: 4 }));
+    srv.handle((r) => ({ json: { ok: true, rev: r.body?.rev } }));
+    await saveCustomer(c);
+    await saveCustomer(c);
+    expect(revs()).toEqual([5, 6]);
+    expect(c.rev).toBe(6);
+  });
+
+  it('starts a customer created on this device at 1', async () => {
+    const c = open(stored({ id: 'n1', _new: true, _basis: true }));
+    await saveCustomer(c);
+    expect(srv.of('PUT')[0]).toMatchObject({ path: '/api/customers/n1', body: { rev: 1 } });
+  });
+
+  it.each([
+    ['a refusal of the server', () => ({ status: 500, json: { error: '서버에 일시적인 문제가 생겼습니다.' } })],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('never numbers a save again after %s: the one given up on may still arrive', async (_what, fail) => {
+    const c = open(stored({ rev: 2 }));
+    srv.handle(fail);
+    await expect(saveCustomer(c)).resolves.toBe(false);
+    srv.handle((r) => ({ json: { ok: true, rev: r.body?.rev } }));
+    await expect(saveCustomer(c)).resolves.toBe(true);
+    expect(revs()).toEqual([3, 4]);
+  });
+
+  it('numbers past both what it sent and what a newer list carried', async () => {
+    const c = open(stored({ rev: 1 }));
+    srv.handle(() => ({ status: 503, json: { error: '점검 중입니다.' } }));
+    for (let i = 0; i < 3; i++) await saveCustomer(c);
+    // a list read before those saves were sent: the page still knows it sent 4
+    srv.handle((r) => (r.method === 'GET' ? { json: { customers: [{ ...stored(), rev: 2 }] } } : { json: { ok: true, rev: r.body?.rev } }));
+    await loadCustomers();
+    await saveCustomer(cur()!);
+    srv.handle((r) => (r.method === 'GET' ? { json: { customers: [{ ...stored(), rev: 30 }] } } : { json: { ok: true, rev: r.body?.rev } }));
+    await loadCustomers();
+    await saveCustomer(cur()!);
+    expect(revs()).toEqual([2, 3, 4, 5, 31]);
+  });
+
+  it('takes a refusal of its own save, arrived twice, as saved and says nothing more', async () => {
+    const c = open(stored({ rev: 3, memo: '' }));
+    c.memo = '재방문';
+    srv.handle(() => refused(4, { memo: '재방문' }));
+    await expect(saveCustomer(c, true)).resolves.toBe(true);
+    expect(saveState().textContent).toBe('저장됨');
+    expect(saveState().classList.contains('bad')).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect([c.rev, c.memo, c._dirty]).toEqual([4, '재방문', false]);
+    expect(srv.of('PUT')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a newer revision than it ever sent', 9],
+    ['its own revision, with what another device saved under it', 4],
+  ])('shows the stored record when refused with %s, drops the edit typed over it and saves on from there', async (_what, rev) => {
+    const c = open(stored({ rev: 3, memo: '첫 메모' }));
+    const held = srv.hold('PUT');
+    setField('memo', '이 기기의 메모');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    // typed while the refused save is on its way
+    setField('name', '김하늘 수정');
+    held.release(refused(rev, { name: '김하늘', memo: '다른 기기의 메모' }));
+    await settle();
+    expect(saveState().textContent).toBe(RELOADED);
+    expect(saveState().classList.contains('bad')).toBe(false);
+    // the header's text is heard already; no toast says it twice
+    expect(toasts()).toEqual([]);
+    expect((document.getElementById('fMemo') as HTMLTextAreaElement).value).toBe('다른 기기의 메모');
+    expect((document.getElementById('fName') as HTMLInputElement).value).toBe('김하늘');
+    expect(document.querySelector('.cu-row .cu-name')?.textContent).toBe('김하늘');
+    expect([c.rev, c.memo, c._dirty, hasPendingSave('c1')]).toEqual([rev, '다른 기기의 메모', false, false]);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 3);
+    expect(srv.of('PUT')).toHaveLength(1);
+    setField('memo', '다시 고침');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(srv.of('PUT')[1].body).toMatchObject({ memo: '다시 고침', rev: rev + 1 });
+  });
+
+  it('a strict save refused for another device\'s record fails with the reload sentence', async () => {
+    const c = open(stored({ rev: 1 }));
+    srv.handle(() => refused(5, { phone: '010-0000-1111' }));
+    await expect(saveCustomer(c, true)).rejects.toThrow(`고객 정보 저장에 실패했습니다: ${RELOADED}`);
+    expect(c.phone).toBe('010-0000-1111');
+  });
+
+  it('reloads a customer that is not on screen, in the record a list reload put in memory', async () => {
+    const shown = stored({ id: 'a', name: '김하늘' });
+    const other = stored({ id: 'b', name: '이바다', rev: 2 });
+    open(shown, other);
+    srv.handle(() => ({ json: { customers: [shown, { ...other }] } }));
+    const held = srv.hold('PUT');
+    const step = saveCustomer(other);
+    await settle();
+    await loadCustomers();
+    const fresh = customers.find((x) => x.id === 'b')!;
+    expect(fresh).not.toBe(other);
+    held.release({ status: 409, json: { error: '…', rev: 7, customer: { ...stored({ id: 'b', name: '이바다별' }), rev: 7 } } });
+    await expect(step).resolves.toBe(false);
+    expect([fresh.name, fresh.rev]).toEqual(['이바다별', 7]);
+    expect(toasts()).toEqual([RELOADED]);
+    // the state text of the customer on screen is not touched
+    expect(saveState().textContent).toBe('');
+    expect([...document.querySelectorAll('.cu-row .cu-name')].map((n) => n.textContent)).toContain('이바다별');
   });
 });
 
