@@ -2,7 +2,9 @@ import { describe, it, expect, vi } from 'vitest';
 import lib from 'xlsx-populate/browser/xlsx-populate.min.js';
 import { buildWorkbook, cellVal, dzTally, hiraSheetTitle, nhisRows, sheetName, ymdTxt, type WorkbookInput } from './workbook';
 import { lockedBase64 } from './xlsxFiles';
-import { decryptB64, readBook, readXlsxFile, rowValues, values, type ReadBook, type ReadSheet } from './xlsxRead.double';
+import { decryptB64, readBook, readXlsxFile, rowValues, values, xmlParts, type ReadBook, type ReadSheet } from './xlsxRead.double';
+import { loadXlsx, xmlText } from './xlsxLib';
+import { buildClaimWorkbook } from './claim';
 import type { ResultItem } from '../lookup/batches';
 import { HIRA_LABELS } from '../views/hira';
 
@@ -104,6 +106,8 @@ describe('sheet names', () => {
     ['empty after cleaning', [], ' ?* ', '시트'],
     ['a used name gets _2 on a 26-character stem', ['가'.repeat(28)], '가'.repeat(30), '가'.repeat(26) + '_2'],
     ['then _3', ['표', '표_2'], '표', '표_3'],
+    ['characters the file cannot hold dropped', [], 'a\x00b\x1Bc\x07', 'abc'],
+    ['and dropped before the name is compared', ['ab'], 'a\x01b', 'ab_2'],
   ])('%s', (_what, used, name, want) => {
     const set = new Set(used.map((u) => u.toLowerCase()));
     expect(sheetName(name, set)).toBe(want);
@@ -343,5 +347,134 @@ describe('the workbook', () => {
     const plain = readXlsxFile(decryptB64(b64, '900101'));
     expect(plain.sheets.map((s) => s.name)[0]).toBe('요약');
     expect(plain.sheets[0].cells.B3.v).toBe('김하늘');
+  }, 60_000);
+});
+
+// Control bytes, broken surrogates and other outside text that records of the agencies may carry.
+const C0 = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i));
+const KEPT = new Set(['\t', '\n', '\r']);
+const SURROGATE_CASES: [string, string, string][] = [
+  ['a lone high half', 'a\uD800b', 'a\uFFFDb'],
+  ['a lone low half', 'a\uDC00b', 'a\uFFFDb'],
+  ['a pair', 'a\uD83D\uDE00b', 'a\uD83D\uDE00b'],
+  ['halves kept apart by a control byte', 'a\uD83D\x07\uDE00b', 'a\uFFFD\uFFFDb'],
+];
+
+describe('text the file cannot hold', () => {
+  it.each([
+    ...C0.map((ch): [string, string, string] => [`U+${ch.charCodeAt(0).toString(16).padStart(4, '0')}`, `a${ch}b`, KEPT.has(ch) ? `a${ch}b` : 'ab']),
+    ['DEL, which XML allows', 'a\x7Fb', 'a\x7Fb'],
+    ['U+FFFE', 'a\uFFFEb', 'ab'],
+    ['U+FFFF', 'a\uFFFFb', 'ab'],
+    ...SURROGATE_CASES,
+    ['markup, which the writer escapes', '<b>&"\'', '<b>&"\''],
+    ['a formula start, which stays text', ' =1+1', ' =1+1'],
+    ['bidi and zero-width marks', '\u202E\u2066\u200B\uFEFF=1', '\u202E\u2066\u200B\uFEFF=1'],
+    ['Korean', '홍길동 내과', '홍길동 내과'],
+  ])('%s', (_what, v, want) => expect(xmlText(v)).toBe(want));
+
+  // Every value once, behind its number, so each is found again in the file.
+  const corpus = [
+    ...C0.map((ch) => `a${ch}b`),
+    'a\x7Fb',
+    'a\uFFFEb\uFFFF',
+    ...SURROGATE_CASES.map(([, v]) => v),
+    ' =1+1',
+    '\n=1+1',
+    '＝1+1',
+    '\u202E=1+1',
+    '\u2066=1+1\u2069',
+    '\u200B=1+1',
+    '\uFEFF=1+1',
+    '<script>alert(1)</script>&amp;"\'',
+    'x'.repeat(5000),
+  ].map((v, i) => `${i}:${v}`);
+  // what a parser reads back: forbidden characters gone, halves replaced, and a raw CR read
+  // as a line feed, as XML reads every line end
+  const readBack = (v: string) => xmlText(v).replace(/\r\n?/g, '\n');
+
+  const hostileHira = {
+    basicTreatList: corpus.map((v, i) => ({
+      treatStartDate: '20250301',
+      hospitalName: v,
+      treatType: '외래',
+      diseaseName: v,
+      diseaseCode: `J${i}`,
+      visitDays: '1',
+      totalAmount: '1000',
+      deductibleAmt: '100',
+    })),
+    'odd\x01List\x1F': [{ note: corpus[0], more: corpus[1] }],
+  };
+  const hostileNhis = corpus.map((v) => ({ treatStartDate: '20250520', hospitalName: v, treatType: '외래', type: '본인', mediDetailList: [{ prescribeDrugName: v, prescribeDrugEffect: v }] }));
+  const hostileIns = {
+    actualLossContractList: [{ companyNm: corpus[7], insuranceName: corpus[27], policyNumber: 'P-1', insuredPerson: '김\x00하늘' }],
+    actualLossPaymentList: corpus.map((v) => ({
+      occurDateTime: '202505101030',
+      companyNm: v,
+      insuranceName: v,
+      policyNumber: 'P-1',
+      totalAmount: '20000',
+      detailList: [{ paidAmount: '20000', reasonForPayment: v, paymentDate: '20250520', judgeResult: v }],
+    })),
+  };
+  const customer = { name: '김\x00하늘\x1B', dob: '1990-01-01\x08', gender: '여', printConsentAt: '2025-06-14T01:00:00Z' };
+  const me = { name: '박\x07설계', company: '하늘\x0B손보', empNo: 'A\uD800' };
+
+  /** The locked file as a spreadsheet program gets it: decrypted by msoffcrypto-tool, every part parsed. */
+  async function opened(wb: Awaited<ReturnType<typeof buildWorkbook>>) {
+    const plain = decryptB64(await lockedBase64(wb, '900101'), '900101');
+    return { parts: xmlParts(plain), book: readXlsxFile(plain) };
+  }
+  const texts = (b: ReadBook) => new Set(b.sheets.flatMap((s) => Object.values(s.cells).map((c) => c.v)).filter((v): v is string => typeof v === 'string'));
+  const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
+  const loneHalf = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+  it('writes a workbook of hostile records whose every part is well-formed XML', async () => {
+    const xl = await loadXlsx();
+    const { parts, book } = await opened(
+      await buildWorkbook(xl, {
+        customer,
+        batch: { key: 'b:b1', at: AT, items: [item('h', 'hira', 5), item('n', 'nhis', 1), item('i', 'ins')] },
+        cache: new Map<string, { data: unknown }>([
+          ['h', { data: hostileHira }],
+          ['n', { data: hostileNhis }],
+          ['i', { data: hostileIns }],
+        ]),
+        me,
+        insHira: hostileHira,
+        insNhis: hostileNhis,
+        now: NOW,
+      }),
+    );
+    expect(Object.keys(parts)).toEqual(expect.arrayContaining(['xl/workbook.xml', 'xl/sharedStrings.xml', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet6.xml']));
+    expect(Object.entries(parts).filter(([, err]) => err !== null)).toEqual([]);
+
+    expect(book.sheets.map((s) => s.name)).toEqual(['요약', '종합내역', '건보공단_진료투약', '심평원_기본진료정보', '심평원_oddList', '실손지급내역', '지급내역_진료대조']);
+    const all = texts(book);
+    for (const v of corpus) expect(all, JSON.stringify(v.slice(0, 40))).toContain(readBack(v));
+    expect([...all].filter((v) => NOT_XML.test(v.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '')))).toEqual([]);
+    const summary = values(book.sheets[0]);
+    expect([summary.A1, summary.B3, summary.B4, summary.B7]).toEqual(['김하늘 님 진료·투약 정보', '김하늘', '1990-01-01 여', '박설계 (하늘손보 A\uFFFD)']);
+  }, 60_000);
+
+  it('writes a claim check of hostile places whose every part is well-formed XML', async () => {
+    const xl = await loadXlsx();
+    const { parts, book } = await opened(
+      await buildClaimWorkbook(xl, {
+        customer,
+        me,
+        now: NOW,
+        batch: { key: 'b:1', at: AT, items: [item('h', 'hira')] },
+        cache: new Map([['h', { data: hostileHira }]]),
+      }),
+    );
+    expect(Object.entries(parts).filter(([, err]) => err !== null)).toEqual([]);
+    expect(parts['xl/sharedStrings.xml']).toBeNull();
+    const all = texts(book);
+    // places are trimmed by the claim check; the marker keeps every one of them non-empty
+    for (const v of corpus) expect(all, JSON.stringify(v.slice(0, 40))).toContain(readBack(v).trim());
+    expect([...all].some((v) => loneHalf.test(v))).toBe(false);
+    expect(values(book.sheets[0]).A1).toMatch(/^김하늘 님 보험금 청구 점검/);
   }, 60_000);
 });

@@ -15,7 +15,7 @@ import { batchSummaryData, type ResultCache } from '../views/summaryView';
 import { insClaimMatch, insDf, insWhoLabel, type InsClaimMatch } from '../views/insurance';
 import { INS_NOTE_MATCH, INS_NOTE_OTHER, insPayLink, insWarnText } from '../views/insuranceView';
 import type { ResultBatch as PageBatch } from '../lookup/batches';
-import { styleBook, type XSheet, type XStyleProps, type XValue, type XWorkbook, type XlsxLib } from './xlsxLib';
+import { styleBook, xmlText, type XSheet, type XStyleProps, type XValue, type XWorkbook, type XlsxLib } from './xlsxLib';
 
 const SHEET_MAX = 28;
 const SHEET_STEM = 26;
@@ -104,10 +104,11 @@ export function cellVal(field: string, v: unknown): XValue {
 /**
  * A sheet name the spreadsheet accepts and this workbook has not used: the forbidden
  * characters blanked, cut to 28 characters, trimmed; a name already used gets "_2", "_3" …
- * Names are compared without letter case, as spreadsheet programs compare them.
+ * Names are compared without letter case, as spreadsheet programs compare them, and after
+ * the characters the file cannot hold are gone, since the writer drops those anyway.
  */
 export function sheetName(name: string, used: Set<string>): string {
-  const clean = name.replace(RX_SHEET_BAD, ' ').slice(0, SHEET_MAX).trim() || T.blank;
+  const clean = xmlText(name).replace(RX_SHEET_BAD, ' ').slice(0, SHEET_MAX).trim() || T.blank;
   let out = clean;
   for (let n = 2; used.has(out.toLowerCase()); n++) out = `${clean.slice(0, SHEET_STEM)}_${n}`;
   used.add(out.toLowerCase());

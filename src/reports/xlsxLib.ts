@@ -85,14 +85,62 @@ export interface XlsxLib {
   fromDataAsync(data: ArrayBuffer | Uint8Array, o?: { password?: string }): Promise<XWorkbook>;
 }
 
+// Characters XML 1.0 has no place for: the C0 controls other than tab, line feed and carriage
+// return, and U+FFFE/U+FFFF. A lone half of a surrogate pair cannot be written as UTF-8 at all.
+const RX_NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
+const RX_LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const RX_SUSPECT = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
+/**
+ * Text as a file that spreadsheet programs read can hold it: the characters XML 1.0 forbids
+ * dropped, a lone surrogate half replaced by U+FFFD (what UTF-8 encoding makes of it anyway).
+ * Agency records carry stray control bytes; written raw they make the file unreadable to a
+ * strict parser and make spreadsheet programs offer to "repair" it.
+ */
+export function xmlText(s: string): string {
+  if (!RX_SUSPECT.test(s)) return s;
+  // halves first, so that a control byte between them does not join two halves into a character
+  return s.replace(RX_LONE_SURROGATE, '\uFFFD').replace(RX_NOT_XML, '');
+}
+
+/** The writer's methods whose first argument is text that goes into the file as it stands. */
+const TEXT_SETTERS: readonly [(wb: XWorkbook) => object, string][] = [
+  [(wb) => wb, 'addSheet'],
+  [(wb) => wb.sheet(0), 'name'],
+  [(wb) => wb.sheet(0).cell(1, 1), 'value'],
+  [(wb) => wb.sheet(0).cell(1, 1), 'formula'],
+];
+const cleaning = new WeakSet<object>();
+
+/**
+ * Makes every text handed to the writer pass `xmlText`, whichever workbook writes it. The
+ * writer escapes markup but passes control characters through, and its classes are not
+ * exported, so their methods are reached through the objects of a blank workbook.
+ */
+export async function cleanTexts(lib: XlsxLib): Promise<void> {
+  const wb = await lib.fromBlankAsync();
+  for (const [owner, method] of TEXT_SETTERS) {
+    const proto = Object.getPrototypeOf(owner(wb)) as Record<string, (...a: unknown[]) => unknown>;
+    const plain = proto[method];
+    if (cleaning.has(plain)) continue;
+    const clean = function (this: unknown, ...a: unknown[]): unknown {
+      if (typeof a[0] === 'string') a[0] = xmlText(a[0]);
+      return plain.apply(this, a);
+    };
+    cleaning.add(clean);
+    proto[method] = clean;
+  }
+}
+
 let loading: Promise<XlsxLib> | null = null;
 
 /** The spreadsheet writer; fails with XLSX_MISSING when it cannot be loaded (tried again next time). */
 export function loadXlsx(): Promise<XlsxLib> {
   loading ??= import('xlsx-populate/browser/xlsx-populate.min.js')
-    .then((m) => {
+    .then(async (m) => {
       const lib = ((m as { default?: unknown }).default ?? m) as Partial<XlsxLib>;
       if (typeof lib?.fromBlankAsync !== 'function') throw new Error(XLSX_MISSING);
+      await cleanTexts(lib as XlsxLib);
       return lib as XlsxLib;
     })
     .catch(() => {

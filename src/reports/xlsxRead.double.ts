@@ -72,6 +72,29 @@ export function decryptB64(b64: string, password: string): string {
   return plain;
 }
 
+// Parses every part of the package with expat (Python's xml.dom.minidom), which refuses
+// what XML 1.0 does not allow: raw control characters, bad character references, bytes
+// that are not UTF-8, broken markup.
+const STRICT_PARTS = `
+import json, sys, zipfile, xml.dom.minidom
+out = {}
+with zipfile.ZipFile(sys.argv[1]) as z:
+    for n in z.namelist():
+        if n.endswith('/'):
+            continue
+        try:
+            xml.dom.minidom.parseString(z.read(n))
+            out[n] = None
+        except Exception as e:
+            out[n] = str(e)
+print(json.dumps(out))
+`;
+
+/** Each part of a plain workbook file by name: null when it is well-formed XML, else the parser's complaint. */
+export function xmlParts(path: string): Record<string, string | null> {
+  return JSON.parse(execFileSync('python3', ['-c', STRICT_PARTS, path], { encoding: 'utf8' })) as Record<string, string | null>;
+}
+
 /** Values of a sheet's cells by address, for compact comparisons. */
 export function values(s: ReadSheet): Record<string, string | number | null> {
   return Object.fromEntries(Object.entries(s.cells).map(([k, c]) => [k, c.v]));

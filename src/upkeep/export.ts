@@ -4,6 +4,7 @@ import { BRIDGE, CAP, fmtDT, IS_DESKTOP, IS_NATIVE } from '../shell/setting';
 import { api, ApiError } from '../shell/api';
 import { closeModal, toast } from '../shell/page';
 import { downloadBlob } from '../shell/download';
+import { xmlText } from '../reports/xlsxLib';
 
 export const EXPORT_COLUMNS = ['이름', '생년월일', '성별', '휴대폰', '메모', '등록일'] as const;
 const BOM = '\uFEFF';
@@ -14,12 +15,19 @@ const SHEET_TITLE = '고객정보 저장/공유';
 const SAVED = '저장했습니다.';
 
 // A spreadsheet program reads a cell that starts like this as a formula; a customer's memo
-// must never run as one, so such a value is written behind an apostrophe.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// must never run as one, so such a value is written behind an apostrophe. A sign hidden
+// behind leading blanks, line breaks or invisible bidi and zero-width marks, or written
+// full-width, starts a formula as soon as a program or a person trims or converts the text,
+// so the check looks past the same marks and knows the full-width signs too.
+const FORMULA_START =
+  /^[ \n\r\u0085\u00A0\u061C\u1680\u180E\u2000-\u200F\u2028-\u202F\u205F-\u206F\u3000\uFEFF]*[=+\-@\t\uFF1D\uFF0B\uFF0D\uFF20]/;
 
-/** One value as a quoted field: inner quotes doubled, a formula-like start defused. */
+/**
+ * One value as a quoted field: characters a spreadsheet file cannot hold dropped (the same
+ * rule as the workbooks), inner quotes doubled, a formula-like start defused.
+ */
 export function csvField(v: unknown): string {
-  const s = v === undefined || v === null ? '' : String(v);
+  const s = xmlText(v === undefined || v === null ? '' : String(v));
   return '"' + (FORMULA_START.test(s) ? "'" + s : s).replace(/"/g, '""') + '"';
 }
 

@@ -58,6 +58,51 @@ describe('the customer file', () => {
     expect(csvField(value)).toBe(field);
   });
 
+  // Outside values as the agencies and planners' imports have them: hidden or disguised
+  // formula starts, control bytes and broken surrogates.
+  const C0 = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i));
+  it.each([
+    ['leading blanks', ' =1+1', `"' =1+1"`],
+    ['a line feed', '\n=1+1', `"'\n=1+1"`],
+    ['CR LF', '\r\n=1+1', `"'\r\n=1+1"`],
+    ['a line separator', '\u2028=1', `"'\u2028=1"`],
+    ['full-width equals', '＝1+1', `"'＝1+1"`],
+    ['full-width plus', '＋82 10', `"'＋82 10"`],
+    ['full-width minus', '－1', `"'－1"`],
+    ['full-width at', '＠SUM(A1)', `"'＠SUM(A1)"`],
+    ['a right-to-left override', '\u202E=1+1', `"'\u202E=1+1"`],
+    ['a left-to-right isolate', '\u2066=1+1\u2069', `"'\u2066=1+1\u2069"`],
+    ['a right-to-left mark', '\u200F@x', `"'\u200F@x"`],
+    ['a zero-width space', '\u200B=1+1', `"'\u200B=1+1"`],
+    ['a byte-order mark', '\uFEFF=1+1', `"'\uFEFF=1+1"`],
+    ['no-break and ideographic spaces', '\u00A0\u3000=1', `"'\u00A0\u3000=1"`],
+    ['a tab after a blank', ' \t1', `"' \t1"`],
+    ['a quote and a formula behind blanks', '  =A1&"x"', `"'  =A1&""x"""`],
+    ['a formula start behind a dropped NUL', '\x00=1+1', `"'=1+1"`],
+    ['a blank before a digit stays', ' 1+1', '" 1+1"'],
+    ['a line break before a word stays', '\n메모', '"\n메모"'],
+    ['a bidi mark before a word stays', '\u202E홍길동', '"\u202E홍길동"'],
+    ['a full-width sign further in stays', '가＝나', '"가＝나"'],
+    ['a phone number stays', '010-1234-5678', '"010-1234-5678"'],
+    ['blanks alone stay', '  ', '"  "'],
+    ['control bytes dropped', 'a' + C0.join('') + 'b', '"a\t\n\rb"'],
+    ['DEL kept, as XML keeps it', 'a\x7Fb', '"a\x7Fb"'],
+    ['U+FFFE and U+FFFF dropped', 'a\uFFFE\uFFFFb', '"ab"'],
+    ['a lone surrogate half becomes U+FFFD', 'a\uD800b\uDC00', '"a\uFFFDb\uFFFD"'],
+    ['a surrogate pair stays', 'a\uD83D\uDE00', '"a\uD83D\uDE00"'],
+  ])('%s', (_name, value, field) => {
+    expect(csvField(value)).toBe(field);
+  });
+
+  it('writes no control byte into the file', () => {
+    const columns = ['이름', '생년월일', '성별', '휴대폰', '메모', '등록일'];
+    const row = Object.fromEntries(columns.map((c, i) => [c, C0.slice(i * 6, i * 6 + 6).join('') + c]));
+    const bytes = new TextEncoder().encode(customersCsv([row, { 메모: '\x1B[31m=1\x07' }]));
+    const controls = [...bytes].filter((b) => b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d);
+    expect(controls).toEqual([]);
+    expect(new TextDecoder().decode(bytes).split('\r\n').at(-1)).toBe(`"","","","","[31m=1",""`);
+  });
+
   it('starts with the byte-order mark, has an unquoted header and CR LF between lines only', () => {
     const text = customersCsv([
       { 이름: '홍길동', 생년월일: '1980-01-01', 성별: '남', 휴대폰: '010-1234-5678', 메모: '"VIP"\n=1+1', 등록일: '2026-01-02' },
