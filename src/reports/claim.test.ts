@@ -122,10 +122,10 @@ describe('claim rows', () => {
       ],
     });
     expect(S.rows).toEqual([
-      { date: '20250110', place: '한빛의원', type: '외래', pharm: false, total: 35000, own: 9000, nhis: false },
-      { date: '20250110', place: '한빛의원', type: '입원', pharm: false, total: 100000, own: undefined, nhis: false },
-      { date: '20250111', place: '밝은약국', type: '외래', pharm: true, total: 7000, own: undefined, nhis: false },
-      { date: '20250112', place: '새봄치과', type: '외래', pharm: true, total: undefined, own: 1000, nhis: false },
+      { date: '20250110', place: '한빛의원', type: '외래', pharm: false, total: 35000, own: 9000, totalExact: '35000', ownExact: '9000', nhis: false },
+      { date: '20250110', place: '한빛의원', type: '입원', pharm: false, total: 100000, own: undefined, totalExact: '100000', ownUnread: true, nhis: false },
+      { date: '20250111', place: '밝은약국', type: '외래', pharm: true, total: 7000, own: undefined, totalExact: '7000', nhis: false },
+      { date: '20250112', place: '새봄치과', type: '외래', pharm: true, total: undefined, own: 1000, ownExact: '1000', nhis: false },
     ]);
     expect(S).toMatchObject({ n: 4, nHosp: 2, nPharm: 2, nNhis: 0, totSum: 142000, hasTot: true, ownSum: 10000, hasOwn: true, label: '최근 3년' });
   });

@@ -6,6 +6,8 @@
 // Pure apart from the clock (every function that needs "today" takes the current time as an
 // optional last argument) and the confirmed period `CLAIM_RANGE`.
 import { HIRA_NONE, hiraCollectLists, nhisRecords, type HiraRow } from '../views/hira';
+import { decCanon, decGroup, decSum, isDecimal } from '../views/decimal';
+import { outText } from '../views/shown';
 import { SUM_RECENT_MONTHS, sumCutoff, sumHosp, sumToday } from '../views/summary';
 import type { ResultCache } from '../views/summaryView';
 import type { ResultBatch } from '../views/items';
@@ -108,6 +110,12 @@ export interface ClaimRow {
   /** Sum of the visit's distinct total-cost amounts; none when it has none. */
   total?: number;
   own?: number;
+  /** The same sums exactly, as decimal texts, for what is shown. */
+  totalExact?: string;
+  ownExact?: string;
+  /** Set when the visit had a delivered amount that could not be read. */
+  totalUnread?: true;
+  ownUnread?: true;
   /** Taken from NHIS records, which carry no amounts. */
   nhis: boolean;
 }
@@ -122,28 +130,46 @@ export interface ClaimSummary {
   hasTot: boolean;
   ownSum: number;
   hasOwn: boolean;
+  /** The sums exactly, as decimal texts; unread when some row holds an amount that could not be read. */
+  totExact: string;
+  ownExact: string;
+  totUnread: boolean;
+  ownUnread: boolean;
   from: string;
   to: string;
   label: string;
 }
 
-const RX_DECIMAL = /^-?\d+(?:\.\d+)?$/;
 const KO = new Intl.Collator('ko');
 
 function blank(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
+/** A delivered value as text; a record, list or true/false in its place reads as nothing. */
+function textOf(v: unknown): string {
+  return outText(v) ?? '';
+}
+
 function firstText(row: HiraRow, keys: readonly string[]): string {
-  for (const k of keys) if (!blank(row[k])) return String(row[k]);
+  for (const k of keys) if (!blank(row[k])) return textOf(row[k]);
   return '';
 }
 
-/** An amount as delivered, thousands separators allowed; undefined when it is not a plain number. */
-function amount(v: unknown): number | undefined {
+/**
+ * An amount as delivered, thousands separators allowed, as an exact decimal text; none when
+ * nothing was delivered, and `false` when what was delivered is not a plain number.
+ */
+function amount(v: unknown): string | false | undefined {
   if (blank(v)) return undefined;
-  const t = String(v).replace(/,/g, '');
-  return RX_DECIMAL.test(t) ? Number(t) : undefined;
+  const t = outText(v)?.replace(/,/g, '');
+  return t !== undefined && isDecimal(t) ? decCanon(t) : false;
+}
+
+/** Distinct amounts of a visit (equal values spelled alike) and whether one could not be read. */
+interface Amounts {
+  seen: Set<string>;
+  unread: boolean;
 }
 
 interface Visit {
@@ -151,15 +177,18 @@ interface Visit {
   place: string;
   type: string;
   pharm: boolean;
-  totals: Set<number>;
-  owns: Set<number>;
+  totals: Amounts;
+  owns: Amounts;
 }
 
-function sumOf(s: Set<number>): number | undefined {
-  if (!s.size) return undefined;
-  let t = 0;
-  for (const v of s) t += v;
-  return t;
+function addAmount(a: Amounts, v: unknown): void {
+  const t = amount(v);
+  if (t === false) a.unread = true;
+  else if (t !== undefined) a.seen.add(t);
+}
+
+function sumOf(a: Amounts): string | undefined {
+  return a.seen.size ? decSum([...a.seen]) : undefined;
 }
 
 function hiraVisits(datas: readonly unknown[], from: string, to: string): ClaimRow[] {
@@ -172,27 +201,38 @@ function hiraVisits(datas: readonly unknown[], from: string, to: string): ClaimR
         // Detail and drug rows repeat a visit the basic rows already give.
         if (!blank(row.treatName) || !blank(row.treatCode)) continue;
         if (!blank(row.drugName) && blank(row.diseaseName) && blank(row.visitDays)) continue;
-        const place = (blank(row.hospitalName) ? String(row.prescribeOrg ?? '') : String(row.hospitalName)).trim();
+        const place = textOf(blank(row.hospitalName) ? row.prescribeOrg : row.hospitalName).trim();
         if (!place) continue;
         const type = firstText(row, ['treatType', 'inOutType']);
         const key = date + '\u0000' + place + '\u0000' + type;
         let v = visits.get(key);
         if (!v) {
           const pharm = place.includes('약국') || (HIRA_NONE(row.diseaseName) && HIRA_NONE(row.diseaseCode));
-          v = { date, place, type, pharm, totals: new Set(), owns: new Set() };
+          v = { date, place, type, pharm, totals: { seen: new Set(), unread: false }, owns: { seen: new Set(), unread: false } };
           visits.set(key, v);
         }
-        const tot = amount(blank(row.totalAmount) ? row.totalPayment : row.totalAmount);
-        if (tot !== undefined) v.totals.add(tot);
-        const own = amount(row.deductibleAmt);
-        if (own !== undefined) v.owns.add(own);
+        addAmount(v.totals, blank(row.totalAmount) ? row.totalPayment : row.totalAmount);
+        addAmount(v.owns, row.deductibleAmt);
       }
   const out: ClaimRow[] = [];
   for (const v of visits.values()) {
-    const total = sumOf(v.totals);
-    const own = sumOf(v.owns);
-    if (total === undefined && own === undefined) continue;
-    out.push({ date: v.date, place: v.place, type: v.type, pharm: v.pharm, total, own, nhis: false });
+    const totalExact = sumOf(v.totals);
+    const ownExact = sumOf(v.owns);
+    // a visit whose amount could not be read is kept, to be checked, not dropped as amountless
+    if (totalExact === undefined && ownExact === undefined && !v.totals.unread && !v.owns.unread) continue;
+    out.push({
+      date: v.date,
+      place: v.place,
+      type: v.type,
+      pharm: v.pharm,
+      total: totalExact === undefined ? undefined : Number(totalExact),
+      own: ownExact === undefined ? undefined : Number(ownExact),
+      nhis: false,
+      ...(totalExact !== undefined && { totalExact }),
+      ...(ownExact !== undefined && { ownExact }),
+      ...(v.totals.unread && { totalUnread: true as const }),
+      ...(v.owns.unread && { ownUnread: true as const }),
+    });
   }
   return out;
 }
@@ -201,13 +241,13 @@ function nhisVisits(datas: readonly unknown[], known: Set<string>, from: string,
   const out: ClaimRow[] = [];
   for (const data of datas)
     for (const rec of nhisRecords(data)) {
-      const date = blank(rec.treatStartDate) ? '' : String(rec.treatStartDate);
-      const place = blank(rec.hospitalName) ? '' : String(rec.hospitalName).trim();
+      const date = textOf(rec.treatStartDate);
+      const place = textOf(rec.hospitalName).trim();
       if (!RX_YMD.test(date) || !place || date < cutoff || date < from || date > to) continue;
       const key = date + '|' + sumHosp(place);
       if (known.has(key)) continue;
       known.add(key);
-      const type = blank(rec.treatType) ? '' : String(rec.treatType);
+      const type = textOf(rec.treatType);
       const pharm = sumHosp(place).endsWith('약국') || type.includes('약국') || type.includes('처방조제');
       out.push({ date, place, type, pharm, nhis: true });
     }
@@ -232,12 +272,9 @@ export function claimData(b: ResultBatch, cache: ResultCache, now: number = Date
   const known = new Set(rows.map((r) => r.date + '|' + sumHosp(r.place)));
   rows.push(...nhisVisits(loadedData(b, cache, 'nhis'), known, from, to, sumCutoff(SUM_RECENT_MONTHS, now)));
   rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : KO.compare(a.place, b.place)));
-  let totSum = 0;
-  let ownSum = 0;
-  for (const r of rows) {
-    totSum += r.total ?? 0;
-    ownSum += r.own ?? 0;
-  }
+  // a row without an amount counts 0; amounts of any length add up exactly
+  const totExact = decSum(rows.map((r) => r.totalExact ?? '0'));
+  const ownExact = decSum(rows.map((r) => r.ownExact ?? '0'));
   const nPharm = rows.filter((r) => r.pharm).length;
   return {
     rows,
@@ -245,19 +282,23 @@ export function claimData(b: ResultBatch, cache: ResultCache, now: number = Date
     nHosp: rows.length - nPharm,
     nPharm,
     nNhis: rows.filter((r) => r.nhis).length,
-    totSum,
+    totSum: Number(totExact),
     hasTot: rows.some((r) => r.total !== undefined),
-    ownSum,
+    ownSum: Number(ownExact),
     hasOwn: rows.some((r) => r.own !== undefined),
+    totExact,
+    ownExact,
+    totUnread: rows.some((r) => r.totalUnread),
+    ownUnread: rows.some((r) => r.ownUnread),
     from,
     to,
     label: claimPeriodLabel({ from, to }, now),
   };
 }
 
-/** Money with Korean digit grouping. */
-export function won(n: number): string {
-  return n.toLocaleString('ko-KR');
+/** Money with Korean digit grouping, done on the exact decimal text so no digit is lost. */
+export function won(exact: string): string {
+  return decGroup(exact);
 }
 
 /** The notes of a check, in order: the NHIS note when it holds NHIS rows, then the five notes. */
@@ -320,8 +361,8 @@ export function statusCountFormula(last: number): string {
 
 export function claimHeadline(S: ClaimSummary): string {
   let t = `진료 기록 ${S.n}건 (병·의원 ${S.nHosp} · 약국 ${S.nPharm})`;
-  if (S.hasTot) t += ` · 총진료비 합계 ${won(S.totSum)}원`;
-  if (S.hasOwn) t += ` · 본인부담금 합계 ${won(S.ownSum)}원`;
+  if (S.hasTot) t += ` · 총진료비 합계 ${won(S.totExact)}원`;
+  if (S.hasOwn) t += ` · 본인부담금 합계 ${won(S.ownExact)}원`;
   return t;
 }
 

@@ -8,6 +8,7 @@ import { ME } from '../shell/api';
 import { resultCache, type ResultBatch } from '../lookup/batches';
 import type { Customer } from '../customers/records';
 import { RPT } from './document';
+import { CHECK, iso } from '../views/shown';
 import { CLAIM_MSG, CLAIM_ST, claimData, claimNotes, won, ymdDash, type ClaimRow, type ClaimSummary } from './claim';
 
 export const CD = {
@@ -31,24 +32,31 @@ function plannerText(): string {
   return `${me?.name ?? ''}(${company}${me?.empNo ?? ''})`;
 }
 
-const money = (n: number | undefined) => (n === undefined ? '-' : won(n));
+/**
+ * An amount by its exact digits; one that could not be read is marked, after the readable
+ * rest when there is one, so a partly read amount never passes for the whole.
+ */
+function money(exact: string | undefined, unread: boolean | undefined, unit = ''): Markup {
+  if (exact === undefined) return unread ? CHECK : html`-`;
+  return html`${won(exact)}${unit}${unread ? html` ${CHECK}` : ''}`;
+}
 
 function figures(S: ClaimSummary): Markup {
-  const figs: [string, string][] = [
+  const figs: [string, string | Markup][] = [
     ['진료 기록', `${S.n}건`],
     ['병·의원', `${S.nHosp}건`],
     ['약국', `${S.nPharm}건`],
   ];
   if (S.nNhis) figs.push(['건보공단 최근 3개월', `${S.nNhis}건`]);
-  if (S.hasTot) figs.push(['총진료비 합계', `${won(S.totSum)}원`]);
-  if (S.hasOwn) figs.push(['본인부담금 합계', `${won(S.ownSum)}원`]);
+  if (S.hasTot || S.totUnread) figs.push(['총진료비 합계', money(S.hasTot ? S.totExact : undefined, S.totUnread, '원')]);
+  if (S.hasOwn || S.ownUnread) figs.push(['본인부담금 합계', money(S.hasOwn ? S.ownExact : undefined, S.ownUnread, '원')]);
   return html`<div class="clm-figs">${figs.map(([k, v]) => html`<div class="clm-fig"><span>${k}</span><b>${v}</b></div>`)}</div>`;
 }
 
 function rowHTML(r: ClaimRow, i: number): Markup {
-  return html`<tr><td class="clm-no">${i + 1}</td><td class="clm-day">${ymdDash(r.date)}</td><td>${r.place}${
+  return html`<tr><td class="clm-no">${i + 1}</td><td class="clm-day">${ymdDash(r.date)}</td><td>${iso(r.place)}${
     r.nhis ? html`<div class="clm-nhis">${CD.nhisLine}</div>` : ''
-  }</td><td class="clm-amt">${money(r.total)}</td><td class="clm-amt">${money(r.own)}</td><td class="clm-st"><b>${CLAIM_ST[0]}</b> · □ ${CLAIM_ST[1]} · □ ${CLAIM_ST[2]}</td></tr>`;
+  }</td><td class="clm-amt">${money(r.totalExact, r.totalUnread)}</td><td class="clm-amt">${money(r.ownExact, r.ownUnread)}</td><td class="clm-st"><b>${CLAIM_ST[0]}</b> · □ ${CLAIM_ST[1]} · □ ${CLAIM_ST[2]}</td></tr>`;
 }
 
 function tableHTML(S: ClaimSummary): Markup {

@@ -10,6 +10,7 @@ import { VIEW_CSS } from '../views/styles';
 import { batchMainDz, batchSummaryHTML } from '../views/summaryView';
 import { trtRenderHira, trtRenderInfo } from '../views/tables';
 import { trtRenderIns } from '../views/insuranceView';
+import { outText } from '../views/shown';
 import { insHiraData, insNhisData, insOnly, resultCache, type ResultBatch, type ResultItem } from '../lookup/batches';
 import type { Customer } from '../customers/records';
 
@@ -144,8 +145,9 @@ function heading(cls: string, title: string, second: string): Markup {
 }
 
 function itemSecond(it: ResultItem): string {
-  const years = it.meta?.years;
-  const y = years !== undefined && years !== null && String(years) !== '' ? R.years(years) + ' · ' : '';
+  // the period as the lookup recorded it; anything but a text or a number names none
+  const years = outText(it.meta?.years);
+  const y = years ? R.years(years) + ' · ' : '';
   return y + R.lookedUp(fmtDT(it.at));
 }
 

@@ -3,6 +3,7 @@
 // where the lists sit: they are found by walking the data.
 import { byName } from '../shell/byName';
 import type { Dz, HiraList, HiraRow } from './records';
+import { outText } from './shown';
 
 export type { Dz, HiraList, HiraRow } from './records';
 
@@ -126,26 +127,31 @@ function blank(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
+/** A disease field as text; a record, list or true/false in its place names no disease. */
+function dzField(v: unknown): string {
+  return outText(v) ?? '';
+}
+
 /**
  * The disease of a record. The main disease stands in only for a field that is missing or
  * empty: a "$" marks pharmacy dispensing and must not borrow the visit's main disease.
  */
 export function sumDz(rec: HiraRow): Dz | undefined {
   if (!isRecord(rec)) return undefined;
-  const name = blank(rec.diseaseName) ? rec.mainDiseaseName : rec.diseaseName;
-  const code = blank(rec.diseaseCode) ? rec.mainDiseaseCode : rec.diseaseCode;
+  const name = dzField(blank(rec.diseaseName) ? rec.mainDiseaseName : rec.diseaseName);
+  const code = dzField(blank(rec.diseaseCode) ? rec.mainDiseaseCode : rec.diseaseCode);
   if (HIRA_NONE(name) && HIRA_NONE(code)) return undefined;
-  return { name: HIRA_NONE(name) ? '' : String(name), code: HIRA_NONE(code) ? '' : String(code) };
+  return { name: HIRA_NONE(name) ? '' : name, code: HIRA_NONE(code) ? '' : code };
 }
 
 /** Disease key: the code, or the name when there is no code; empty for no disease. */
 export function trtDzKey(rec: HiraRow): string {
   // Same reading as sumDz, without building the pair: tables ask this once per row.
   if (!isRecord(rec)) return '';
-  const code = blank(rec.diseaseCode) ? rec.mainDiseaseCode : rec.diseaseCode;
-  if (!HIRA_NONE(code)) return String(code);
-  const name = blank(rec.diseaseName) ? rec.mainDiseaseName : rec.diseaseName;
-  return HIRA_NONE(name) ? '' : String(name);
+  const code = dzField(blank(rec.diseaseCode) ? rec.mainDiseaseCode : rec.diseaseCode);
+  if (!HIRA_NONE(code)) return code;
+  const name = dzField(blank(rec.diseaseName) ? rec.mainDiseaseName : rec.diseaseName);
+  return HIRA_NONE(name) ? '' : name;
 }
 
 /**

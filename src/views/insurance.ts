@@ -7,6 +7,7 @@
 // Everything here is pure apart from the clock read by `insClaimMatch`, which takes the
 // current time as an optional argument.
 import { hiraCollectLists, type HiraRow } from './hira';
+import { outText } from './shown';
 
 /** Contract lists of the insurance data, in the order they are read. */
 export const INS_CATS = [
@@ -28,6 +29,16 @@ const DAY_MS = 86400 * 1000;
 
 type Rec = Record<string, unknown>;
 
+/**
+ * An amount exactly as delivered, for showing: its digits (any number of them; "0" for none)
+ * and whether some delivered part of it could not be read and so counts as 0. The numeric
+ * fields beside it serve comparisons and the workbook; past 15 digits they are approximate.
+ */
+export interface InsExact {
+  digits: string;
+  unread: boolean;
+}
+
 export type InsWho = 'self' | 'other' | 'mixed' | 'unknown';
 
 /** One indemnity payment as the analysis sees it. */
@@ -36,10 +47,15 @@ export interface InsPayment {
   company: string;
   product: string;
   amt: number;
+  amtExact: InsExact;
   reason: string;
+  /** The reasons that `reason` joins, each as delivered. */
+  reasons: string[];
   paidAt: string;
   judge: string;
   insured: string;
+  /** The names that `insured` joins. */
+  insuredNames: string[];
   who: InsWho;
   /** Filled by matching: subject label of another person's NHIS visit on the accident date. */
   kid?: string;
@@ -71,12 +87,15 @@ export interface InsTreatDay {
   days: number;
   own: number;
   tot: number;
+  ownExact: InsExact;
+  totExact: InsExact;
   src: 'hira' | 'nhis';
 }
 
 /** A treatment day kept in the comparison. */
 export interface InsRow extends InsTreatDay {
   paid: number;
+  paidExact: InsExact;
   company: string;
   hit: number;
 }
@@ -87,10 +106,13 @@ export interface InsClaimMatch {
   others: InsPayment[];
   paySum: number;
   otherSum: number;
+  paySumExact: InsExact;
+  otherSumExact: InsExact;
   rows: InsRow[];
   miss: InsRow[];
   nHit: number;
   missOwn: number;
+  missOwnExact: InsExact;
   unlinked: number;
   hasHira: boolean;
   hasNhis: boolean;
@@ -108,6 +130,52 @@ export function insN(v: unknown): number {
   return digits ? Number(digits) : 0;
 }
 
+/**
+ * The digits `insN` reads, all of them, without leading zeros ("0" when nothing was
+ * delivered); none when a value was delivered that holds no digits to read — a word, a record,
+ * true, or a number that JavaScript holds only approximately.
+ */
+export function insDigits(v: unknown): string | undefined {
+  if (v === undefined || v === null) return '0';
+  const t = outText(v);
+  if (t === undefined) return undefined;
+  const digits = t.replace(/\D/g, '');
+  if (!digits) return t.trim() ? undefined : '0';
+  return digits.replace(/^0+(?=\d)/, '');
+}
+
+/** A delivered amount for showing; an unreadable one shows as unread and counts 0. */
+export function insExact(v: unknown): InsExact {
+  const digits = insDigits(v);
+  return digits === undefined ? { digits: '0', unread: true } : { digits, unread: false };
+}
+
+/** Digits of a whole number that a float still adds exactly (below 2^53). */
+const EXACT_DIGITS = 15;
+
+/** True when every amount, and any sum of them, is exact as a float. */
+function floatExact(parts: readonly InsExact[], total: number): boolean {
+  return Number.isSafeInteger(total) && parts.every((p) => p.digits.length <= EXACT_DIGITS);
+}
+
+/** The exact sum of amounts; it is unread when any part is. */
+export function insExactSum(parts: readonly InsExact[]): InsExact {
+  let total = 0;
+  let unread = false;
+  for (const p of parts) {
+    total += Number(p.digits);
+    unread ||= p.unread;
+  }
+  // long digit runs are rare: floats add the common amounts, BigInt the rest
+  if (floatExact(parts, total)) return { digits: String(total), unread };
+  let big = 0n;
+  for (const p of parts) big += BigInt(p.digits);
+  return { digits: big.toString(), unread };
+}
+
+const exactNumber = (x: InsExact): number => Number(x.digits);
+const NONE: InsExact = Object.freeze({ digits: '0', unread: false });
+
 /** The first eight digits of a value, or empty text when it has fewer. */
 export function insD8(v: unknown): string {
   const digits = text(v).replace(/\D/g, '');
@@ -120,10 +188,17 @@ export function insDf(v: unknown): string {
   return /^\d{8}$/.test(t) ? `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6)}` : t;
 }
 
-/** Calendar arithmetic on YYYYMMDD dates, done on UTC midnights so no time zone interferes. */
+/** Farthest time a Date holds: a day count past it (a long digit run) reaches no date. */
+const DATE_MAX_MS = 8.64e15;
+
+/**
+ * Calendar arithmetic on YYYYMMDD dates, done on UTC midnights so no time zone interferes;
+ * empty when the count reaches past the calendar.
+ */
 export function insAddDays(d: string, n: number): string {
   if (!/^\d{8}$/.test(d)) return '';
   const t = Date.UTC(+d.slice(0, 4), +d.slice(4, 6) - 1, +d.slice(6)) + n * DAY_MS;
+  if (!(Math.abs(t) <= DATE_MAX_MS)) return '';
   return ymd(new Date(t));
 }
 
@@ -146,8 +221,9 @@ export function insNameEq(a: unknown, b: unknown): boolean {
   return x.every((c, i) => c === y[i] || c === '*' || y[i] === '*');
 }
 
+/** A delivered value as text; a record, list or true/false in its place reads as nothing. */
 function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  return outText(v) ?? '';
 }
 
 function isRec(v: unknown): v is Rec {
@@ -240,24 +316,39 @@ function filledTexts(details: Rec[], field: string): string[] {
   return details.map((x) => text(x[field]).trim()).filter(Boolean);
 }
 
+/**
+ * The details' paid amounts added up, or the payment's total when they add up to 0. An
+ * unreadable detail leaves the sum unread; a readable total that stands in is whole.
+ */
+function paymentAmount(details: Rec[], totalAmount: unknown): InsExact {
+  const paid = insExactSum(details.map((x) => insExact(x.paidAmount)));
+  if (paid.digits !== '0') return paid;
+  const total = insExact(totalAmount);
+  return total.digits !== '0' ? total : { digits: '0', unread: total.unread || paid.unread };
+}
+
 /** The indemnity payments, each tied to its insured person, latest accident first. */
 export function insPayments(d: unknown, self: unknown): InsPayment[] {
   const data = isRec(d) ? d : {};
   const map = insPolicyMap(data);
   const out = recs(data.actualLossPaymentList).map((p): InsPayment => {
     const details = recs(p.detailList);
-    const detailSum = details.reduce((s, x) => s + insN(x.paidAmount), 0);
+    const amtExact = paymentAmount(details, p.totalAmount);
     const paidDates = details.map((x) => insD8(x.paymentDate)).filter(Boolean);
     const names = paymentNames(p, map);
+    const reasons = filledTexts(details, 'reasonForPayment');
     return {
       occ: insD8(p.occurDateTime),
       company: text(p.companyNm),
       product: text(p.insuranceName),
-      amt: detailSum || insN(p.totalAmount),
-      reason: filledTexts(details, 'reasonForPayment').join(', '),
+      amt: exactNumber(amtExact),
+      amtExact,
+      reason: reasons.join(', '),
+      reasons,
       paidAt: paidDates.reduce((a, b) => (b > a ? b : a), ''),
       judge: filledTexts(details, 'judgeResult')[0] ?? '',
       insured: names.join(', '),
+      insuredNames: [...names],
       who: insWho(names, self),
     };
   });
@@ -361,20 +452,24 @@ function ownTreatDays(rows: HiraRow[], visits: InsNhisVisit[], y3: string): InsT
     if (!s || s < y3 || !hosp || isPharmacy(hosp) || r.diseaseCode === '$') continue;
     if (!take(s, hosp)) continue;
     const n = Math.max(1, insN(r.visitDays));
+    const ownExact = insExact(r.deductibleAmt);
+    const totExact = insExact(r.totalAmount);
     days.push({
       s,
       e: insAddDays(s, n - 1),
       hosp,
       type: text(r.treatType).includes('입원') ? '입원' : '외래',
       days: n,
-      own: insN(r.deductibleAmt),
-      tot: insN(r.totalAmount),
+      own: exactNumber(ownExact),
+      tot: exactNumber(totExact),
+      ownExact,
+      totExact,
       src: 'hira',
     });
   }
   for (const v of visits) {
     if (!v.mine || v.s < y3 || !take(v.s, v.hosp)) continue;
-    days.push({ s: v.s, e: v.e, hosp: v.hosp, type: v.type, days: v.days, own: 0, tot: 0, src: 'nhis' });
+    days.push({ s: v.s, e: v.e, hosp: v.hosp, type: v.type, days: v.days, own: 0, tot: 0, ownExact: NONE, totExact: NONE, src: 'nhis' });
   }
   return days;
 }
@@ -484,6 +579,17 @@ function payIndex(pays: readonly InsPayment[]) {
   const asc = pays.map((p) => p.occ).reverse();
   const sum = [0];
   pays.forEach((p, i) => (sum[i + 1] = sum[i] + p.amt));
+  // the same sums exactly, with the number of unread amounts, for what is shown; the float
+  // sums are exact unless a long digit run is among the amounts
+  const amounts = pays.map((p) => p.amtExact);
+  let big: bigint[] | null = null;
+  if (!floatExact(amounts, sum[pays.length])) {
+    const b = (big = [0n]);
+    amounts.forEach((a, i) => (b[i + 1] = b[i] + BigInt(a.digits)));
+  }
+  const paidDigits = (lo: number, hi: number) => (big ? (big[hi] - big[lo]).toString() : String(sum[hi] - sum[lo]));
+  const unread = [0];
+  amounts.forEach((a, i) => (unread[i + 1] = unread[i] + (a.unread ? 1 : 0)));
   // nextCo[i]: the first payment at or after i (in list order) that names its insurer
   const nextCo = new Array<number>(pays.length + 1).fill(pays.length);
   for (let i = pays.length - 1; i >= 0; i--) nextCo[i] = pays[i].company.trim() ? i : nextCo[i + 1];
@@ -496,6 +602,7 @@ function payIndex(pays: readonly InsPayment[]) {
     return {
       hit,
       paid: hit ? sum[hi] - sum[lo] : 0,
+      paidExact: hit ? { digits: paidDigits(lo, hi), unread: unread[hi] > unread[lo] } : NONE,
       company: co < hi ? pays[co].company : '',
     };
   };
@@ -503,6 +610,10 @@ function payIndex(pays: readonly InsPayment[]) {
 
 function total(list: readonly InsPayment[]): number {
   return list.reduce((s, p) => s + p.amt, 0);
+}
+
+function exactTotal(list: readonly InsPayment[]): InsExact {
+  return insExactSum(list.map((p) => p.amtExact));
 }
 
 /**
@@ -530,10 +641,13 @@ export function insClaimMatch(
       others,
       paySum: total(pays),
       otherSum: total(others),
+      paySumExact: exactTotal(pays),
+      otherSumExact: exactTotal(others),
       rows: [],
       miss: [],
       nHit: 0,
       missOwn: 0,
+      missOwnExact: NONE,
       unlinked: 0,
       hasHira: false,
       hasNhis: false,
@@ -556,6 +670,7 @@ export function insClaimMatch(
       p.who = 'other';
       p.guess = true;
       p.insured = p.kid;
+      p.insuredNames = [p.kid];
     }
   });
 
@@ -587,10 +702,13 @@ export function insClaimMatch(
     others,
     paySum: total(pays),
     otherSum: total(others),
+    paySumExact: exactTotal(pays),
+    otherSumExact: exactTotal(others),
     rows,
     miss,
     nHit: rows.filter((r) => r.hit).length,
     missOwn: miss.reduce((s, r) => s + r.own, 0),
+    missOwnExact: insExactSum(miss.map((r) => r.ownExact)),
     unlinked: pays.filter((p) => !p.linked && !p.old).length,
     hasHira,
     hasNhis: visits.length > 0,

@@ -6,14 +6,17 @@
 // The same markup goes on screen and into the printed report, so it carries its own styling
 // in style attributes instead of relying on the page's style sheet.
 import { html, type Markup } from '../shell/markup';
+import { decGroup } from './decimal';
 import {
   insClaimMatch,
   insDf,
   insWhoLabel,
   type InsClaimMatch,
+  type InsExact,
   type InsPayment,
   type InsRow,
 } from './insurance';
+import { TXT_CHECK, iso, isoJoin, plainNumber } from './shown';
 
 export const INS_NOTE_MATCH =
   '최근 1년은 건보공단 기록, 3년 이내는 심평원 기록과 맞춰 봅니다. 지급 내역의 사고 발생일이 진료일과 같은 날(입원은 입원 기간 안)일 때만 「지급 확인」으로 표시합니다. 여러 번의 진료를 한 번에 청구했거나 사고 발생일이 진료일과 다르면 「내역 없음」으로 나올 수 있고, 청구하지 않았거나 자동차보험·산재 처리, 공제금액 미만일 수도 있으니 아래 「받은 실손 보험금」의 날짜·금액과 영수증으로 고객과 확인하세요. 약국은 대조에서 뺐습니다.';
@@ -28,6 +31,9 @@ const NOTE_NO_HIRA =
 const HINT_NO_NHIS =
   ' — 건보공단 1년 조회(대상 「전체」)를 하면 최근 진료와 자녀 진료일까지 맞춰 볼 수 있습니다.';
 const HINT_NO_HIRA = ' — 심평원 5년 조회를 하면 3년 이내 진료와 금액까지 맞춰 볼 수 있습니다.';
+
+/** Characters of an amount kept on one line ("999,999,999,999원" has 16). */
+const AMOUNT_ONE_LINE_MAX = 16;
 
 /** Rows listed on screen per table; the report lists up to REPORT_LIMIT. */
 const LIMIT = { noHiraPays: 30, pays: 15, others: 10, miss: 8, hits: 10 };
@@ -71,6 +77,8 @@ const S = {
   td: 'padding:5px 6px;border-bottom:1px solid #eef1f5;vertical-align:middle;',
   nowrap: 'white-space:nowrap;',
   right: 'text-align:right;white-space:nowrap;',
+  // a delivered amount too long for one line wraps inside its column instead of widening it
+  long: 'white-space:normal;overflow-wrap:anywhere;',
   small: 'font-size:11px;color:#676e7b;',
 };
 
@@ -89,24 +97,34 @@ function tag(kind: keyof typeof TAG, label: string): Markup {
 
 // ---- formats -------------------------------------------------------------------------
 
-function won(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',') + '원';
+/** The mark of an amount or count that could not be read. */
+const CHECK = tag('amber', TXT_CHECK);
+
+/**
+ * Money by its exact digits. An amount with an unreadable part is marked: alone when nothing
+ * of it could be read, after the readable rest otherwise, so it never passes for a full figure.
+ */
+function won(x: InsExact): Markup {
+  if (x.unread && x.digits === '0') return CHECK;
+  const t = `${decGroup(x.digits)}원`;
+  const shown = t.length > AMOUNT_ONE_LINE_MAX ? html`<span style="${S.long}">${t}</span>` : html`${t}`;
+  return x.unread ? html`${shown} ${CHECK}` : shown;
 }
 
 /** A zero amount in a treatment table reads as an en dash. */
-function wonOrDash(n: number): string {
-  return n ? won(n) : '–';
+function wonOrDash(x: InsExact): Markup {
+  return x.digits === '0' && !x.unread ? html`–` : won(x);
 }
 
-function countSum(n: number, sum: number): string {
-  return `${n}건 · ${won(sum)}`;
+function countSum(n: number, sum: InsExact): Markup {
+  return html`${n}건 · ${won(sum)}`;
 }
 
 function note(t: string | Markup): Markup {
   return html`<p style="${S.note}">${t}</p>`;
 }
 
-function sub(t: string): Markup {
+function sub(t: string | Markup): Markup {
   return html`<div style="${S.sub}">${t}</div>`;
 }
 
@@ -168,7 +186,8 @@ function limitOf(ctx: Ctx, screen: number): number {
 function whoCell(p: InsPayment): Markup {
   if (p.who === 'self') return tag('green', '본인');
   if (p.who === 'unknown') return p.selfDate ? tag('green', '본인 진료일과 일치') : tag('grey', '확인 안 됨');
-  return html`${insWhoLabel(p)}`;
+  // the names isolated one by one, then the label's own words after them
+  return html`${isoJoin(p.insuredNames ?? [p.insured], ', ')}${insWhoLabel({ ...p, insured: '' })}`;
 }
 
 function linkCell(p: InsPayment): Markup {
@@ -193,9 +212,9 @@ function payTable(ctx: Ctx, list: InsPayment[], screenLimit: number, withLink: b
   const rows = list.slice(0, limit).map((p) => [
     cell(insDf(p.occ), S.nowrap),
     ...(ctx.showWho ? [whoCell(p)] : []),
-    cell(p.company),
-    cell(p.reason),
-    cell(won(p.amt)),
+    iso(p.company),
+    isoJoin(p.reasons ?? [p.reason], ', '),
+    won(p.amtExact),
     cell(insDf(p.paidAt), S.nowrap),
     ...(withLink ? [linkCell(p)] : []),
   ]);
@@ -205,8 +224,15 @@ function payTable(ctx: Ctx, list: InsPayment[], screenLimit: number, withLink: b
 }
 
 function hospCell(r: InsRow): Markup {
-  if (r.src !== 'nhis') return cell(r.hosp);
-  return html`${r.hosp} <span style="${S.small}">(건보공단 기록 · 금액 없음)</span>`;
+  if (r.src !== 'nhis') return iso(r.hosp);
+  return html`${iso(r.hosp)} <span style="${S.small}">(건보공단 기록 · 금액 없음)</span>`;
+}
+
+/** The kind of care, with the days of a treatment longer than one day. */
+function typeCell(r: InsRow): Markup {
+  if (!(r.days > 1)) return cell(r.type, S.nowrap);
+  const days = plainNumber(r.days);
+  return html`<span style="${S.nowrap}">${r.type} ${days === undefined ? CHECK : `${days}일`}</span>`;
 }
 
 function missTable(ctx: Ctx): Markup {
@@ -224,9 +250,9 @@ function missTable(ctx: Ctx): Markup {
   const rows = miss.slice(0, limit).map((r) => [
     cell(insDf(r.s), S.nowrap),
     hospCell(r),
-    cell(r.type + (r.days > 1 ? ` ${r.days}일` : ''), S.nowrap),
-    r.own ? html`<b>${won(r.own)}</b>` : cell('–'),
-    cell(wonOrDash(r.tot)),
+    typeCell(r),
+    r.own || r.ownExact.unread ? html`<b>${won(r.ownExact)}</b>` : cell('–'),
+    wonOrDash(r.totExact),
     tag('amber', '내역 없음'),
   ]);
   const rest = miss.length - limit;
@@ -249,17 +275,17 @@ function hitTable(ctx: Ctx): Markup {
     cell(insDf(r.s), S.nowrap),
     hospCell(r),
     cell(r.type, S.nowrap),
-    cell(wonOrDash(r.own)),
-    cell(won(r.paid)),
-    cell(r.company),
+    wonOrDash(r.ownExact),
+    won(r.paidExact),
+    iso(r.company),
   ]);
   return html`${sub(`지급이 확인된 진료 ${ctx.m.nHit}건`)}${table(cols, rows)}`;
 }
 
 function otherBlock(ctx: Ctx): Markup | false {
-  const { others, otherSum } = ctx.m;
+  const { others, otherSumExact } = ctx.m;
   if (!others.length) return false;
-  return html`${sub(`다른 피보험자(자녀 등)의 실손 보험금 ${countSum(others.length, otherSum)}`)}${payTable(
+  return html`${sub(html`다른 피보험자(자녀 등)의 실손 보험금 ${countSum(others.length, otherSumExact)}`)}${payTable(
     ctx,
     others,
     LIMIT.others,
@@ -282,7 +308,7 @@ function basisNote(ctx: Ctx): Markup | false {
   return note(`대조한 병원 진료: ${sources.join(' + ')}${hints}`);
 }
 
-function card(title: string, side: string, body: Markup): Markup {
+function card(title: string, side: string | Markup, body: Markup): Markup {
   return html`<div style="${S.card}"><div style="${S.head}"><span style="${S.title}">${title}</span><span style="${S.headSide}">${side}</span></div><div style="${S.body}">${body}</div></div>`;
 }
 
@@ -293,22 +319,22 @@ function noHiraCard(ctx: Ctx): Markup {
       ? payTable(ctx, m.pays, LIMIT.noHiraPays, false)
       : note(`조회된 ${ctx.ownSuffix ? '본인 ' : ''}실손 보험금 지급 내역이 없습니다.`)
   }${undeterminedNote(ctx)}${otherBlock(ctx)}${note(NOTE_NO_HIRA)}`;
-  return card('실손 보험금 지급 내역' + ctx.ownSuffix, countSum(m.pays.length, m.paySum), body);
+  return card('실손 보험금 지급 내역' + ctx.ownSuffix, countSum(m.pays.length, m.paySumExact), body);
 }
 
-function tile(label: string, value: string): Markup {
+function tile(label: string, value: Markup): Markup {
   return html`<div style="${S.tile}"><div style="${S.tileLabel}">${label}</div><div style="${S.tileValue}">${value}</div></div>`;
 }
 
 function compareCard(ctx: Ctx): Markup {
   const { m } = ctx;
   const warn = insWarnText(m);
-  const body = html`<div style="${S.tiles}">${tile('받은 실손 보험금' + ctx.ownSuffix, countSum(m.pays.length, m.paySum))}${tile(
+  const body = html`<div style="${S.tiles}">${tile('받은 실손 보험금' + ctx.ownSuffix, countSum(m.pays.length, m.paySumExact))}${tile(
     '같은 날 지급 내역이 없는 진료의 본인부담금 합계',
-    won(m.missOwn),
+    won(m.missOwnExact),
   )}</div>${
     m.others.length > 0 &&
-    html`<div style="${S.boxOther}"><b>👪 다른 피보험자(자녀 등) 지급 ${countSum(m.others.length, m.otherSum)}</b>은 따로 구분했습니다 — 본인 병원 진료와의 대조·합계에 넣지 않았습니다. (맨 아래 표)</div>`
+    html`<div style="${S.boxOther}"><b>👪 다른 피보험자(자녀 등) 지급 ${countSum(m.others.length, m.otherSumExact)}</b>은 따로 구분했습니다 — 본인 병원 진료와의 대조·합계에 넣지 않았습니다. (맨 아래 표)</div>`
   }${warn && html`<div style="${S.boxWarn}"><b>⚠ 확인 필요</b> — ${warn}</div>`}${
     !ctx.all &&
     html`<div style="${S.boxHint}"><b>📄 상세 미청구 내역</b>은 위 <b>[📊 엑셀 저장]</b> 또는 <b>[📄 PDF 저장]</b>에서 확인할 수 있습니다 — <b>최근 3년 병원 진료 내역</b> ${m.rows.length}건 전체와 <b>실손 보험금 청구(지급) 내역</b> ${m.pays.length + m.others.length}건.</div>`

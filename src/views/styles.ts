@@ -13,6 +13,11 @@ export const VIEW_CSS = `
   background: #eef2ff; color: #1e3a8a; border: 1px solid #c7d2fe; line-height: 1.5;
 }
 .nw { white-space: nowrap; }
+/* a delivered value that cannot be read as its place needs */
+.vw-check {
+  display: inline-block; padding: 1px 8px; border-radius: 999px; font-size: 11px; font-weight: 600; line-height: 1.6;
+  white-space: nowrap; background: #fff4e0; color: #a15c00; border: 1px solid #f6d58e;
+}
 
 .vw-scroll { overflow-x: auto; -webkit-overflow-scrolling: touch; margin: 0 0 6px; }
 .vw-table {
@@ -22,9 +27,13 @@ export const VIEW_CSS = `
 .vw-table th, .vw-table td {
   border: 1px solid #e5e7eb; padding: 5px 6px; text-align: left; vertical-align: top;
   word-break: keep-all; overflow-wrap: anywhere;
+  /* a cell holds one delivered value: its direction never reaches past the cell */
+  unicode-bidi: isolate;
 }
 .vw-table th { background: #f3f4f6; color: #374151; font-weight: 600; font-size: 12px; }
 .vw-table td.num, .vw-table th.num { text-align: right; white-space: nowrap; }
+/* a digit run too long for its column wraps inside it rather than over the next one */
+.vw-wrap { white-space: normal; overflow-wrap: anywhere; }
 
 /* HIRA tables */
 .hira-legend { display: flex; align-items: center; gap: 6px; font-size: 12.5px; color: #4b5563; margin: 2px 0 8px; }

@@ -381,8 +381,8 @@ describe('trtSummaryData', () => {
         ]),
       );
       expect(S.rx).toEqual([
-        { cat: '고혈압약', effect: '당뇨·고혈압 복합제, 혈압강하제', n: 4, days: 100, last: '20240220', rep: '로사르탄정', more: 1 },
-        { cat: '당뇨약', effect: '당뇨병용제', n: 1, days: 28, last: '20240301', rep: '메트포르민정', more: 0 },
+        { cat: '고혈압약', effect: '당뇨·고혈압 복합제, 혈압강하제', effects: ['당뇨·고혈압 복합제', '혈압강하제'], n: 4, days: 100, last: '20240220', rep: '로사르탄정', more: 1 },
+        { cat: '당뇨약', effect: '당뇨병용제', effects: ['당뇨병용제'], n: 1, days: 28, last: '20240301', rep: '메트포르민정', more: 0 },
       ]);
     });
   });

@@ -17,6 +17,7 @@ import {
   type HiraRow,
 } from './hira';
 import { memo } from './memo';
+import { outText } from './shown';
 
 export const SUM_D7 = 7;
 export const SUM_RX30 = 30;
@@ -88,6 +89,8 @@ export interface SumDisease {
 export interface SumRx {
   cat: string;
   effect: string;
+  /** The efficacy texts that `effect` joins, each as delivered (trimmed). */
+  effects?: string[];
   n: number;
   days: number;
   last: string;
@@ -131,7 +134,8 @@ export interface SumItem {
 export function sumNum(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && RX_DIGITS.test(v)) return Number(v);
-  const t = (v === undefined || v === null ? '' : String(v)).replace(/[^0-9.\-]/g, '');
+  // only a text is searched for a number: a record's own toString may be anything, even a throw
+  const t = (typeof v === 'string' ? v : '').replace(/[^0-9.\-]/g, '');
   const m = /^-?\d+(?:\.\d+)?/.exec(t);
   return m ? Number(m[0]) : 0;
 }
@@ -139,7 +143,7 @@ export function sumNum(v: unknown): number {
 /** The day of a delivered date as YYYYMMDD (hyphens and times dropped), or empty. */
 export function sumYmd(v: unknown): string {
   if (typeof v === 'string' && v.length === 8 && RX_DIGITS.test(v)) return v;
-  const d = (v === undefined || v === null ? '' : String(v)).replace(/\D/g, '');
+  const d = (outText(v) ?? '').replace(/\D/g, '');
   return d.length >= 8 ? d.slice(0, 8) : '';
 }
 
@@ -159,11 +163,17 @@ function ymdOf(d: Date): string {
   return p(d.getUTCFullYear(), 4) + p(d.getUTCMonth() + 1, 2) + p(d.getUTCDate(), 2);
 }
 
-/** The date n calendar days later (earlier for negative n); empty for an unreadable date. */
+/** Farthest time a Date holds; a day count beyond it (delivered as a long digit run) has no date. */
+const DATE_MAX_MS = 8.64e15;
+
+/**
+ * The date n calendar days later (earlier for negative n); empty for an unreadable date and
+ * for a day count that reaches past the calendar.
+ */
 export function sumAddDays(ymd: string, n: number): string {
-  const t = utcOf(ymd);
-  if (Number.isNaN(t)) return '';
-  return ymdOf(new Date(t + Math.trunc(n) * DAY_MS));
+  const t = utcOf(ymd) + Math.trunc(n) * DAY_MS;
+  if (!(Math.abs(t) <= DATE_MAX_MS)) return '';
+  return ymdOf(new Date(t));
 }
 
 /** Whole days from a to b, negative when b is earlier; NaN when either date is unreadable. */
@@ -173,13 +183,13 @@ export function sumDaysBetween(a: string, b: string): number {
 
 /** Institution key: the name without bracketed locations, parenthesised remarks or spaces. */
 export function sumHosp(name: unknown): string {
-  const t = name === undefined || name === null ? '' : String(name);
+  const t = outText(name) ?? '';
   return t.replace(/\[[^\]]*\]/g, '').replace(/\([^)]*\)/g, '').replace(/\s/g, '');
 }
 
 /** A pharmacy's dispensing record. */
 export function sumPharm(rec: HiraRow): boolean {
-  const name = rec.hospitalName === undefined || rec.hospitalName === null ? '' : String(rec.hospitalName);
+  const name = outText(rec.hospitalName) ?? '';
   return isPharmacy(rec, name, sumHosp(name));
 }
 
@@ -205,12 +215,12 @@ export function sumCutoff(months: number, now: number = Date.now()): string {
 
 /** Cold-type diseases get the short episode gap. */
 export function sumIsCold(code: unknown, name: unknown): boolean {
-  let c = (code === undefined || code === null ? '' : String(code)).toUpperCase();
+  let c = (outText(code) ?? '').toUpperCase();
   // "A"/"B" before a regular code marks Western or Korean medicine; B05 itself is a code.
   if (/^[AB][A-Z]\d/.test(c)) c = c.slice(1);
   if (COLD_CODES.some((p) => c.startsWith(p))) return true;
   if (c !== '') return false;
-  const n = name === undefined || name === null ? '' : String(name);
+  const n = outText(name) ?? '';
   return COLD_WORDS.some((w) => n.includes(w));
 }
 
@@ -266,7 +276,7 @@ export function sumOpName(rec: HiraRow): string {
 
 /** The major medication class of an efficacy text, or empty. */
 export function sumRxMajor(effect: unknown): string {
-  const t = effect === undefined || effect === null ? '' : String(effect);
+  const t = outText(effect) ?? '';
   return SUM_RX_MAJOR.find((c) => c.words.some((w) => t.includes(w)))?.cat ?? '';
 }
 
@@ -308,8 +318,9 @@ function firstFilled(rec: Record<string, unknown>, fields: readonly string[]): u
   return undefined;
 }
 
+/** A delivered text; a record, list or true in its place is read as nothing delivered. */
 function txt(v: unknown): string {
-  return filled(v) ? String(v) : '';
+  return filled(v) ? (outText(v) ?? '') : '';
 }
 
 const HIRA_DATE_FIELDS = ['treatStartDate', 'treatDate', 'manufactureDate'];
@@ -562,9 +573,11 @@ function medications(drugs: DrugRow[]): SumRx[] {
     let rep = '';
     let best = 0;
     for (const [name, n] of c.names) if (n > best) [rep, best] = [name, n];
+    const effects = [...c.effects];
     out.push({
       cat,
-      effect: [...c.effects].join(', '),
+      effect: effects.join(', '),
+      effects,
       n: c.n,
       days: c.days,
       last: c.last,

@@ -22,6 +22,7 @@ import {
   type SumItem,
 } from './summary';
 import type { Dz } from './records';
+import { CHECK, countShown, iso, isoJoin, outText } from './shown';
 import { hiraFirst, medItems, type ResultBatch } from './items';
 
 export type { ResultBatch, ResultItem } from './items';
@@ -65,19 +66,24 @@ export function sumFmtW(ymd: string): Markup {
   return html`<span class="nw">${t.slice(0, 5)}</span><wbr><span class="nw">${t.slice(5)}</span>`;
 }
 
-const nw = (t: string): Markup => html`<span class="nw">${t}</span>`;
+const nw = (t: string | Markup): Markup => html`<span class="nw">${t}</span>`;
+/** A record's date, kept unbroken; its digits are the agency's, so it stands apart like any value of theirs. */
+const day = (ymd: string): Markup => html`<bdi class="nw">${sumFmt(ymd)}</bdi>`;
 const grey = (t: string): Markup => html`<span class="vw-grey">${t}</span>`;
-const sub = (t: string): Markup => html`<div class="sum-sub">${t}</div>`;
+const sub = (t: string | Markup): Markup => html`<div class="sum-sub">${t}</div>`;
+
+/** A day total of the records: a sum of delivered counts, which may be too large to write exactly. */
+const days = (n: number): Markup => html`${countShown(n)}일`;
 
 function dzCell(dz: Dz | undefined): Markup {
   if (!dz || (!dz.name && !dz.code)) return html`-`;
-  return html`${dz.name}${dz.code ? html` <span class="sum-code">${dz.code}</span>` : ''}`;
+  return html`${iso(dz.name)}${dz.code ? html` <bdi class="sum-code">${dz.code}</bdi>` : ''}`;
 }
 
 function firstFew(names: readonly string[], shown: number): Markup {
   if (!names.length) return grey('-');
   const rest = names.length - shown;
-  return html`${names.slice(0, shown).join(', ')}${rest > 0 ? ` 외 ${rest}` : ''}`;
+  return html`${isoJoin(names.slice(0, shown), ', ')}${rest > 0 ? ` 외 ${rest}` : ''}`;
 }
 
 interface Col {
@@ -100,7 +106,7 @@ interface Card {
   cls: string;
   icon: string;
   title: string;
-  pill: string;
+  pill: string | Markup;
   empty: string;
   count: number;
   body: () => Markup;
@@ -127,12 +133,12 @@ function recentCard(S: SummaryRecord): Markup {
     count: list.length,
     body: () => {
       const last = list[0];
-      const line = `최근 ${M}개월 동안 병원 ${hospitals}곳, 진료 ${list.length}회${stays ? `, 입원 ${stays}회` : ''} 기록이 있습니다. 마지막 진료 ${sumFmt(last.date)} ${last.hospital}.`;
+      const line = html`최근 ${M}개월 동안 병원 ${hospitals}곳, 진료 ${list.length}회${stays ? `, 입원 ${stays}회` : ''} 기록이 있습니다. 마지막 진료 ${day(last.date)} ${iso(last.hospital)}.`;
       const rows = list.map((v) => {
-        const kind = [v.type, v.dept].filter(Boolean).join(' · ');
+        const kind = [v.type, v.dept].filter(Boolean);
         return [
           sumFmtW(v.date),
-          html`${v.hospital}${kind ? sub(kind) : ''}`,
+          html`${iso(v.hospital)}${kind.length ? sub(isoJoin(kind, ' · ')) : ''}`,
           v.dz.length ? html`${v.dz.map((d) => html`<div>${dzCell(d)}</div>`)}` : grey('-'),
           firstFew(v.drugs, RECENT_DRUGS_SHOWN),
         ];
@@ -170,9 +176,9 @@ function pharmCard(S: SummaryRecord): Markup {
         ],
         list.map((p) => [
           sumFmtW(p.date),
-          html`${p.pharmacy}`,
+          iso(p.pharmacy),
           firstFew(p.drugs, PHARM_DRUGS_SHOWN),
-          html`${p.days ? `${p.days}일` : '-'}`,
+          p.days ? days(p.days) : html`-`,
         ]),
       ),
   });
@@ -180,12 +186,12 @@ function pharmCard(S: SummaryRecord): Markup {
 
 function admCard(S: SummaryRecord): Markup {
   const list = S.adm ?? [];
-  const days = list.reduce((s, a) => s + a.days, 0);
+  const total = list.reduce((s, a) => s + a.days, 0);
   return card({
     cls: 'sum-adm',
     icon: '🏥',
     title: '입원',
-    pill: `${list.length}회 · 총 ${days}일`,
+    pill: html`${list.length}회 · 총 ${days(total)}`,
     empty: EMPTY.adm,
     count: list.length,
     body: () =>
@@ -197,9 +203,10 @@ function admCard(S: SummaryRecord): Markup {
           { label: '상병', width: 32 },
         ],
         list.map((a) => [
-          html`${sumFmtW(a.start)} ~ ${nw(sumFmt(a.end))}`,
-          html`${a.days}일`,
-          html`${a.hospital}`,
+          // a stay too long for the calendar has no end date to show
+          html`${sumFmtW(a.start)} ~ ${a.end ? day(a.end) : CHECK}`,
+          days(a.days),
+          iso(a.hospital),
           dzCell(a.dz),
         ]),
       ),
@@ -225,8 +232,8 @@ function opsCard(S: SummaryRecord): Markup {
         ],
         list.map((o) => [
           sumFmtW(o.date),
-          html`${o.name}${o.name !== o.code ? html` <span class="sum-code">${o.code}</span>` : ''}`,
-          html`${o.hospital}`,
+          html`${iso(o.name)}${o.name !== o.code ? html` <bdi class="sum-code">${o.code}</bdi>` : ''}`,
+          iso(o.hospital),
           dzCell(o.dz),
         ]),
       ),
@@ -251,10 +258,10 @@ function d7Card(S: SummaryRecord): Markup {
           { label: '의료기관', width: 23 },
         ],
         list.map((e) => [
-          html`${e.name || TXT_NO_DZ_NAME}${e.code ? sub(e.code) : ''}`,
-          html`${nw(sumFmt(e.vFirst))} ~ ${nw(sumFmt(e.vLast))}`,
-          html`${e.visit}일`,
-          e.hosp.length ? html`${e.hosp[0]}${e.hosp.length > 1 ? ` 외 ${e.hosp.length - 1}곳` : ''}` : grey('-'),
+          html`${e.name ? iso(e.name) : TXT_NO_DZ_NAME}${e.code ? sub(iso(e.code)) : ''}`,
+          html`${day(e.vFirst)} ~ ${day(e.vLast)}`,
+          days(e.visit),
+          e.hosp.length ? html`${iso(e.hosp[0])}${e.hosp.length > 1 ? ` 외 ${e.hosp.length - 1}곳` : ''}` : grey('-'),
         ]),
       )}`,
   });
@@ -272,7 +279,7 @@ function dzCard(S: SummaryRecord): Markup {
     body: () => {
       const chips = list
         .slice(0, SUM_DZ_TOP)
-        .map((d) => html`<span class="vw-chip sum-dzchip"><b>${d.name || TXT_NO_DZ_NAME}</b> ${d.code} · ${d.n}회 · 최근 ${sumFmt(d.last)}</span>`);
+        .map((d) => html`<span class="vw-chip sum-dzchip"><b>${d.name ? iso(d.name) : TXT_NO_DZ_NAME}</b> ${iso(d.code)} · ${d.n}회 · 최근 ${day(d.last)}</span>`);
       const rest = list.length - SUM_DZ_TOP;
       return html`<div class="vw-chips">${chips}${rest > 0 ? html`<span class="vw-grey sum-more">외 ${rest}개</span>` : ''}</div>`;
     },
@@ -298,10 +305,10 @@ function rxCard(S: SummaryRecord): Markup {
           { label: '최근 처방', width: 16 },
         ],
         list.map((r) => [
-          html`<b>${r.cat}</b>${r.effect ? sub(r.effect) : ''}`,
-          r.rep ? html`${r.rep}${r.more ? ` 외 ${r.more}` : ''}` : grey('-'),
+          html`<b>${r.cat}</b>${r.effect ? sub(isoJoin(r.effects ?? [r.effect], ', ')) : ''}`,
+          r.rep ? html`${iso(r.rep)}${r.more ? ` 외 ${r.more}` : ''}` : grey('-'),
           html`${r.n}회`,
-          html`${nw(r.days ? `${r.days}일` : '-')}${r.days >= SUM_RX30 ? html` <span class="sum-tag">${SUM_RX30}일↑</span>` : ''}`,
+          html`${nw(r.days ? days(r.days) : '-')}${r.days >= SUM_RX30 ? html` <span class="sum-tag">${SUM_RX30}일↑</span>` : ''}`,
           sumFmtW(r.last),
         ]),
       ),
@@ -361,9 +368,9 @@ export function batchMainDz(b: ResultBatch | null | undefined, cache: ResultCach
 
 function basisLine(b: ResultBatch): string {
   const parts = hiraFirst(medItems(b)).map((it) => {
-    const years = it.meta?.years;
+    const years = outText(it.meta?.years);
     const name = it.product === 'hira' ? '심평원' : '건보공단';
-    return years !== undefined && years !== null && years !== '' ? `${name} 최근 ${years}년` : name;
+    return years ? `${name} 최근 ${years}년` : name;
   });
   return `${parts.join(' · ')} 기록 기준 · 조회 ${fmtDT(b.at).slice(0, 10)}`;
 }

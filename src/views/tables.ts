@@ -2,6 +2,8 @@
 // formatting only. The HIRA rows whose disease is among the summary's main diseases are
 // highlighted so the planner can find the visits behind a chip of the summary.
 import { html, join, type Markup } from '../shell/markup';
+import { decGroup } from './decimal';
+import { CHECK, TXT_CHECK, iso, missing, outText, plainNumber } from './shown';
 import {
   HIRA_LABELS,
   HIRA_LIST_TITLES,
@@ -36,6 +38,11 @@ const RX_DZ_FIELD = /disease(name|code)$/i;
 const RX_NUM_FIELD = /(Amount|Charge|Amt|Days|days|Number|Dose)$/;
 const RX_MONEY_FIELD = /(Amount|Charge|Amt)$/;
 const RX_DATE_FIELD = /Date$/;
+/**
+ * A number cell keeps to one line; a delivered digit run longer than this many characters
+ * may wrap instead of running over the next cell.
+ */
+const NUM_ONE_LINE_MAX = 16;
 
 const grey = (t: string): Markup => html`<span class="vw-grey">${t}</span>`;
 
@@ -50,15 +57,9 @@ export function hiraCols(keys: readonly string[]): Markup {
   return html`<colgroup>${cols}</colgroup>`;
 }
 
-/** Digits grouped by thousands, done on the text so long amounts keep every digit. */
-function groupDigits(t: string): string {
-  const neg = t.startsWith('-');
-  const d = neg ? t.slice(1) : t;
-  // The first group takes the digits left over by the groups of three (a plain loop: a
-  // lookahead regular expression is slow on every amount of a long table).
-  let out = d.slice(0, d.length % 3 || 3);
-  for (let i = out.length; i < d.length; i += 3) out += ',' + d.slice(i, i + 3);
-  return (neg ? '-' : '') + out;
+/** JSON text of a nested value, a number without a plain spelling marked instead of guessed. */
+function jsonText(value: object): string {
+  return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' && plainNumber(v) === undefined ? TXT_CHECK : v));
 }
 
 /**
@@ -77,15 +78,19 @@ function cellContent(field: string): CellContent {
   const dzName = f.endsWith('diseasename');
   const isDate = RX_DATE_FIELD.test(field);
   const isMoney = RX_MONEY_FIELD.test(field);
+  const isNum = RX_NUM_FIELD.test(field);
+  const numText = (t: string): string | Markup => (isNum && t.length > NUM_ONE_LINE_MAX ? html`<span class="vw-wrap">${t}</span>` : t);
   return (value) => {
     if (dzCode && (value === '$' || value === '해당없음')) return GREY_DASH;
     if (dzName && (value === '해당없음' || value === '$')) return GREY_PHARM;
-    if (value === undefined || value === null || value === '') return DASH;
-    if (typeof value === 'object') return JSON.stringify(value);
-    const t = typeof value === 'string' ? value : String(value);
+    if (missing(value)) return DASH;
+    if (typeof value === 'object') return jsonText(value as object);
+    // a number past the exact range (a long digit run delivered unquoted) has lost its digits
+    const t = typeof value === 'number' ? plainNumber(value) : String(value);
+    if (t === undefined) return CHECK;
     if (isDate && t.length === 8 && /^\d{8}$/.test(t)) return `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6)}`;
-    if (isMoney && /^-?\d+$/.test(t)) return `${groupDigits(t)}원`;
-    return t;
+    if (isMoney && /^-?\d+$/.test(t)) return numText(`${decGroup(t)}원`);
+    return numText(t);
   };
 }
 
@@ -94,8 +99,9 @@ export function hiraFmt(field: string, value: unknown): Markup {
   return html`${cellContent(field)(value)}`;
 }
 
+/** A cell's value as text for ordering; a record or list in a date column sorts with the empty ones. */
 function cellText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
+  return outText(v) ?? '';
 }
 
 /**
@@ -186,9 +192,11 @@ function hiraTable(out: unknown[], title: string, rows: HiraRow[], mark: Readonl
   const close = keys.length ? ROW_CLOSE : ROW_CLOSE_EMPTY;
   const minPx = keys.reduce((s, k) => s + weightOf(k), 0) * MIN_PX_PER_WEIGHT;
   const head = keys.map((k) => html`<th>${HIRA_LABELS[k] ?? k}</th>`);
+  // a list the app does not know is titled by its delivered name
+  const named = html`${iso(title)} (${rows.length}건)`;
   // the visible title stands above the scrolling box; the table carries it as its caption
-  out.push(html`<div class="hira-h" aria-hidden="true">▸ ${title} (${rows.length}건)</div>
-<div class="vw-scroll" tabindex="0" style="--rows:${rows.length}"><table class="vw-table hira" style="--minw:${minPx}px"><caption class="vw-cap">${title} (${rows.length}건)</caption>${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>`);
+  out.push(html`<div class="hira-h" aria-hidden="true">▸ ${named}</div>
+<div class="vw-scroll" tabindex="0" style="--rows:${rows.length}"><table class="vw-table hira" style="--minw:${minPx}px"><caption class="vw-cap">${named}</caption>${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>`);
   for (const r of sortRows(rows, keys)) {
     const hl = marked(r, mark);
     if (hl) seen.any = true;
@@ -224,8 +232,17 @@ function nhisFilled(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
 }
 
-function nhisText(v: unknown, dflt: string): string {
-  return nhisFilled(v) ? String(v) : dflt;
+/** A delivered NHIS value, isolated; the stand-in when it is not delivered, the mark when unreadable. */
+function nhisShown(v: unknown, dflt: string): string | Markup {
+  if (!nhisFilled(v)) return dflt;
+  const t = outText(v);
+  return t === undefined ? CHECK : iso(t);
+}
+
+/** A count of a drug line's number column, which wraps only when it is a long digit run. */
+function nhisNum(v: unknown): string | Markup {
+  const shown = nhisShown(v, '-');
+  return (outText(v)?.length ?? 0) > NUM_ONE_LINE_MAX ? html`<span class="vw-wrap">${shown}</span>` : shown;
 }
 
 function nhisTally(recs: Record<string, unknown>[]): Markup | '' {
@@ -233,7 +250,8 @@ function nhisTally(recs: Record<string, unknown>[]): Markup | '' {
   for (const r of recs) {
     for (const line of nhisDrugLines(r)) {
       if (!nhisFilled(line.prescribeDrugEffect)) continue;
-      const cls = String(line.prescribeDrugEffect).trim();
+      // a record or list in place of the class names no class
+      const cls = outText(line.prescribeDrugEffect)?.trim();
       if (cls) counts.set(cls, (counts.get(cls) ?? 0) + 1);
     }
   }
@@ -241,21 +259,21 @@ function nhisTally(recs: Record<string, unknown>[]): Markup | '' {
   // Map order is first appearance, and the sort is stable, so equal counts keep it.
   const chips = [...counts]
     .sort((a, b) => b[1] - a[1])
-    .map(([cls, n]) => html`<span class="vw-chip">${cls} ×${n}</span>`);
+    .map(([cls, n]) => html`<span class="vw-chip">${iso(cls)} ×${n}</span>`);
   return html`<div class="nhis-tally"><div class="nhis-tally-h">${TXT_TALLY_HEAD}</div><div class="vw-chips">${chips}</div><div class="vw-note">${TXT_TALLY_NOTE}</div></div>`;
 }
 
 function nhisBlock(r: Record<string, unknown>): Markup {
-  const title = `▸ ${nhisText(r.hospitalName, TXT_NO_NAME)} — ${nhisText(r.treatType, '-')} (${nhisText(r.treatStartDate, '-')})`;
-  let detail =
-    `방문(입원)일수 ${nhisText(r.visitDays, '-')} · 처방횟수 ${nhisText(r.prescribeCnt, '-')}` +
-    ` · 투약(요양)횟수 ${nhisText(r.medicationCnt, '-')}`;
-  if (nhisFilled(r.type)) detail += ` · 대상: ${String(r.type)}`;
+  const title = html`▸ ${nhisShown(r.hospitalName, TXT_NO_NAME)} — ${nhisShown(r.treatType, '-')} (${nhisShown(r.treatStartDate, '-')})`;
+  const detail = html`방문(입원)일수 ${nhisShown(r.visitDays, '-')} · 처방횟수 ${nhisShown(r.prescribeCnt, '-')} · 투약(요양)횟수 ${nhisShown(
+    r.medicationCnt,
+    '-',
+  )}${nhisFilled(r.type) ? html` · 대상: ${nhisShown(r.type, '')}` : ''}`;
   const lines = nhisDrugLines(r);
   const drugs = lines.length
     ? html`<div class="vw-scroll" tabindex="0"><table class="vw-table nhis"><caption class="vw-cap">${title}</caption><thead><tr>${NHIS_DRUG_COLS.map((c) => html`<th>${c}</th>`)}</tr></thead><tbody>${lines.map(
         (d) =>
-          html`<tr><td>${nhisText(d.prescribeDrugName, '-')}</td><td>${nhisText(d.prescribeDrugEffect, '-')}</td><td class="num">${nhisText(d.prescribeDays, '-')}</td><td>${nhisText(d.treatDate, '-')}</td></tr>`,
+          html`<tr><td>${nhisShown(d.prescribeDrugName, '-')}</td><td>${nhisShown(d.prescribeDrugEffect, '-')}</td><td class="num">${nhisNum(d.prescribeDays)}</td><td>${nhisShown(d.treatDate, '-')}</td></tr>`,
       )}</tbody></table></div>`
     : html`<div class="vw-empty">${TXT_NO_DRUGS}</div>`;
   return html`<div class="nhis-rec"><div class="nhis-t"${lines.length ? html` aria-hidden="true"` : ''}>${title}</div><div class="nhis-d">${detail}</div>${drugs}</div>`;
