@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { setMe, setToken, type Me } from '../shell/api';
+import { setHTML } from '../shell/markup';
 import type { LookupCustomer, MaintEntry } from './host';
 import * as host from './host';
 import { deferred, fakeServer, type FakeServer, type Reply } from './server.double';
@@ -8,6 +9,7 @@ import {
   JOIN_MS, LostJob, POLL_MAX_MS, T, cancelFlow, follow, joinBatchFor, lookupSignOut, phoneOk, pollJob, startLookup, submit2Way,
 } from './flow';
 import { opt } from './options';
+import { flowHTML } from './progress';
 import { RRN, RRN_KEEP_MS, clearRrn } from './rrn';
 import { busy, errMsg, flow, newFlow, okMsg, setBusy, setFlow, clearMsgs } from './state';
 
@@ -536,6 +538,85 @@ describe('submit2Way', () => {
     await submit2Way();
     expect(srv.seen).toEqual([]);
     setFlow(null);
+  });
+});
+
+describe('an approval that gets no answer', () => {
+  const CONTINUE = `POST /api/lookup/job/${JOB}/continue`;
+  const results = { json: { results: [{ id: 'n1', product: 'nhis', at: '2026-12-22T02:00:00.000Z', meta: { batch: BATCH, years: 1 } }] } };
+
+  /** The card's progress box as the planner sees it. */
+  function box(): HTMLElement {
+    const el = document.createElement('div');
+    setHTML(el, flowHTML());
+    return el;
+  }
+
+  // the server is gone for the press and the next three polls, then answers
+  function restarting(answer: Reply) {
+    running({ stage: 'auth', kind: 'app' });
+    typeRrn();
+    let polls = 0;
+    srv.on(CONTINUE, 'net');
+    srv.on(JOB_PATH, () => (++polls <= 3 ? 'net' : answer));
+    srv.on('GET /api/customers/c1/results?ins=1', results);
+    srv.on('GET /api/results/n1', { json: { data: [] } });
+  }
+
+  it('shows the reconnect notice instead of the confirm button and the connection error, and backs off on its own', async () => {
+    restarting({ json: { status: 'pending' } });
+    const t0 = Date.now();
+    await submit2Way();
+    expect(flow).toMatchObject({ stage: 'wait', netNote: T.netNote });
+    expect(errMsg).toBe('');
+    expect(box().querySelector('[data-act="submit2Way"]')).toBeNull();
+    expect(box().querySelector('.notice-red')?.textContent).toBe('📶 ' + T.netNote);
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 6000 + 8000);
+    // the press counts as the first failure in a row: 2 s, then 4, 6 and 8 s until the answer
+    expect(gaps(pollTimes(t0))).toEqual([2000, 4000, 6000, 8000]);
+    expect(flow?.netNote).toBe('');
+    expect(busy).toBe(true);
+    setFlow(null);
+  });
+
+  it('ends a job the restarted server no longer knows as a lost job and reloads the results', async () => {
+    restarting({ status: 404, json: { error: '조회 작업을 찾을 수 없습니다.' } });
+    await submit2Way();
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 6000 + 8000);
+    expect(flow).toBeNull();
+    expect(busy).toBe(false);
+    expect(errMsg).toBe(T.lost);
+    expect(RRN).toEqual({ f: '', b: '' });
+    expect(srv.paths().slice(-2)).toEqual(['GET /api/customers/c1/results?ins=1', 'GET /api/results/n1']);
+    expect(histSel).toBe('b:' + BATCH);
+  });
+
+  it.each([
+    ['the approval never arrived: asks for it again', { json: { status: 'need2way', auth: { product: 'nhis', kind: 'app' } } }, { stage: 'auth', authAt: 0, netNote: '' }, ''],
+    [
+      'the approval arrived and the job went on: reports its end',
+      { json: { status: 'done', results: [{ product: 'nhis', ok: true }], charge: 1 } },
+      null,
+      '건보공단 진료·투약: 완료 — 1회 차감',
+    ],
+  ])('when the job answers again and %s', async (_l, answer, after, ok) => {
+    restarting(answer);
+    await submit2Way();
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 6000 + 8000);
+    if (after) expect(flow).toMatchObject(after);
+    else expect(flow).toBeNull();
+    expect(errMsg).toBe('');
+    expect(okMsg).toBe(ok);
+    expect(srv.paths().filter((p) => p === CONTINUE)).toHaveLength(1);
+    setFlow(null);
+  });
+
+  it('counts the press among the 19 network failures after which the job is given up', async () => {
+    restarting('net');
+    await submit2Way();
+    await vi.advanceTimersByTimeAsync(POLL_MAX_MS);
+    expect(pollTimes(0)).toHaveLength(18);
+    expect(errMsg).toBe(T.lost);
   });
 });
 

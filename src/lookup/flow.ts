@@ -173,10 +173,14 @@ function pollWait(elapsed: number, nets: number): number {
 
 const ours = (jobId: string) => !!flow && flow.jobId === jobId;
 
-/** Polls until the job answers something other than "pending"; none when the lookup went away. */
-export async function pollJob(jobId: string): Promise<JobAnswer | null> {
+/**
+ * Polls until the job answers something other than "pending"; none when the lookup went away.
+ * `netsBefore` counts network failures in a row met just before the poll (an approval that got
+ * no answer): the poll backs off from there and drops the reconnect notice at the first answer.
+ */
+export async function pollJob(jobId: string, netsBefore = 0): Promise<JobAnswer | null> {
   const started = Date.now();
-  let nets = 0;
+  let nets = netsBefore;
   while (Date.now() - started < POLL_MAX_MS) {
     await sleep(pollWait(Date.now() - started, nets));
     if (!ours(jobId)) return null;
@@ -294,13 +298,13 @@ async function report(ans: JobAnswer): Promise<void> {
 }
 
 /** Drives the running lookup from one poll to the next step; runs detached from its caller. */
-export async function follow(jobId: string): Promise<void> {
+export async function follow(jobId: string, netsBefore = 0): Promise<void> {
   const cid = flow?.cid ?? '';
   setBusy(true);
   renderDetail();
   let ans: JobAnswer | null;
   try {
-    ans = await pollJob(jobId);
+    ans = await pollJob(jobId, netsBefore);
   } catch (e) {
     return followFailed(jobId, cid, e);
   }
@@ -335,8 +339,17 @@ export async function submit2Way(): Promise<void> {
     await api('POST', jobPath(f.jobId, '/continue'), { input });
   } catch (e) {
     if (flow !== f) return;
+    const err = e as ApiError;
     // an expired or unknown job cannot take any further press: end the lookup and look for its results
-    if (gone(e as ApiError)) return followFailed(f.jobId, f.cid, new LostJob((e as Error).message));
+    if (gone(err)) return followFailed(f.jobId, f.cid, new LostJob(err.message));
+    if (err.net) {
+      // Without an answer nobody knows whether the approval arrived, and the server may be gone
+      // with the job. Only the job can tell: ask it again, backing off like any poll, until an
+      // answer says where it stands (still waiting, fetching, done, or unknown: a lost job).
+      f.netNote = T.netNote;
+      void follow(f.jobId, 1);
+      return;
+    }
     f.stage = 'auth';
     f.authAt = 0;
     setErrMsg((e as Error).message);

@@ -1,0 +1,147 @@
+// A lookup whose server goes away and comes back, in Chromium against the real server: the
+// server restarts on the same address and data folder, so the page keeps its session, but the
+// job, which lived in the old process only, is gone. The card must find that out by itself and
+// end the lookup as a lost one, with the results loaded again, instead of waiting for a press.
+import type { Page, Request } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { freePort } from '../server/freePort.ts';
+import { test as base, expect, startServer, type RunningServer } from './fixtures';
+import { signInFresh } from './login';
+import { consentedCustomer } from './customer';
+
+const SHOTS = join(process.cwd(), 'test-results', 'shots');
+mkdirSync(SHOTS, { recursive: true });
+
+const NET_MSG = '서버에 연결할 수 없습니다. 인터넷 연결을 확인해 주세요.';
+const RECONNECTING = '📶 인터넷 연결이 잠시 끊겼습니다. 다시 연결하는 중… (조회는 서버에서 계속 진행됩니다)';
+const LOST = '조회 진행 상태를 다시 불러오지 못했습니다. 아래 결과 목록을 확인하고, 결과가 없을 때만 다시 조회해 주세요.';
+
+/** One server address and store that outlive a restart of the server. */
+interface Site {
+  port: number;
+  dataDir: string;
+  masterKey: string;
+}
+
+// agencies slow enough that the server can be stopped while one of them hands over its records
+async function start(site: Site): Promise<RunningServer> {
+  const s = await startServer({
+    PORT: String(site.port),
+    DATA_DIR: site.dataDir,
+    LUMIDAM_MASTER_KEY: site.masterKey,
+    LUMIDAM_AGENCY_SPEED: '1',
+  });
+  return { ...s, dataDir: site.dataDir };
+}
+
+const test = base.extend<{ site: Site }>({
+  site: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumidam-e2e-site-'));
+    await use({ port: await freePort(), dataDir, masterKey: randomBytes(32).toString('base64') });
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  baseURL: async ({ site }, use) => use(`http://127.0.0.1:${site.port}`),
+});
+
+const lookupCard = (page: Page) => page.locator('#lookupCard');
+const isResults = (r: Request) => r.method() === 'GET' && /\/api\/customers\/[^/]+\/results\?ins=1$/.test(r.url());
+
+/**
+ * Holds the page's requests while the server is being stopped, then lets them go on to the
+ * closed port: whatever the page sends from then on finds nobody listening, as after a kill.
+ */
+function outage(page: Page) {
+  let stopping: Promise<void> | null = null;
+  const ready = page.route('**/api/**', async (route) => {
+    if (stopping) await stopping;
+    await route.continue();
+  });
+  return {
+    ready,
+    begin(stop: () => Promise<void>) {
+      stopping ??= stop();
+      return stopping;
+    },
+  };
+}
+
+const cases = [
+  {
+    name: 'the server stops while the approval is on its way',
+    // the press goes out, and the server is gone before it arrives
+    stopAt: async (page: Page, cut: ReturnType<typeof outage>, stop: () => Promise<void>) => {
+      await page.route('**/continue', async (route) => {
+        await cut.begin(stop);
+        await route.fallback();
+      });
+    },
+  },
+  {
+    name: 'the server stops while the agency hands over the records',
+    stopAt: async (page: Page, cut: ReturnType<typeof outage>, stop: () => Promise<void>) => {
+      page.on('response', (r) => {
+        if (r.url().endsWith('/continue') && r.ok()) void cut.begin(stop);
+      });
+    },
+  },
+];
+
+for (const [i, c] of cases.entries()) {
+  test(`${c.name}: after the restart the card ends the lookup as lost and loads the results again`, async ({ page, site, problems }) => {
+    test.setTimeout(90_000);
+    let server = await start(site);
+    try {
+      await signInFresh(page, server, { quota: 5 });
+      await consentedCustomer(page, { name: '윤서진', phone: '010-6543-2109' });
+      await page.locator('#rrnF').pressSequentially('880412');
+      await page.locator('#rrnB').pressSequentially('2345678');
+
+      // a lookup that ends as usual, so the customer has results to show
+      await page.getByRole('button', { name: /건보공단 1년 조회/ }).click();
+      await page.getByRole('button', { name: '✅ 건보공단 인증완료 — 계속 진행' }).click();
+      await expect(lookupCard(page).locator('.notice-green.cu-msg')).toHaveText('건보공단 진료·투약: 완료 — 1회 차감');
+
+      const cut = outage(page);
+      await cut.ready;
+      let stopped = false;
+      await c.stopAt(page, cut, async () => {
+        await server.stop();
+        stopped = true;
+      });
+      await page.getByRole('button', { name: /심평원 5년 조회/ }).click();
+      const approve = page.getByRole('button', { name: '✅ 심평원 인증완료 — 계속 진행' });
+      await approve.click();
+      await expect.poll(() => stopped, { timeout: 15_000 }).toBe(true);
+
+      // while nobody answers: the reconnect notice, and neither the old button nor a dead end
+      await expect(lookupCard(page).locator('#flowBox .notice-red')).toHaveText(RECONNECTING, { timeout: 15_000 });
+      await expect(approve).toHaveCount(0);
+      await expect(lookupCard(page)).not.toContainText(NET_MSG);
+      await page.locator('#lookupCard').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.screenshot({ path: join(SHOTS, `restart-${i + 1}-reconnecting.png`) });
+
+      server = await start(site);
+      const reloaded = page.waitForRequest(isResults, { timeout: 30_000 });
+      // the page asks again by itself: nothing is pressed from here on
+      await expect(lookupCard(page).locator('.notice-red.cu-msg')).toHaveText(LOST, { timeout: 30_000 });
+      await reloaded;
+      await expect(lookupCard(page)).not.toContainText(NET_MSG);
+      await expect(approve).toHaveCount(0);
+      await expect(page.getByRole('button', { name: /심평원 5년 조회/ })).toBeEnabled();
+      await expect(page.locator('#rrnF')).toHaveValue('');
+      // the newest batch is selected and opened again from the reloaded list
+      const card = page.locator('#resultCard');
+      await expect(card.locator('#histSel option:checked')).toHaveText(/ · 건보공단 1년$/);
+      await expect(card.locator('.nhis-rec').first()).toBeVisible();
+      await page.locator('#lookupCard').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.screenshot({ path: join(SHOTS, `restart-${i + 1}-lost.png`) });
+    } finally {
+      await server.stop();
+    }
+    // the refused requests are the outage the test made, not faults of the page
+    for (let k = problems.length - 1; k >= 0; k--) if (/ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|ERR_CONNECTION_RESET/.test(problems[k])) problems.splice(k, 1);
+  });
+}
