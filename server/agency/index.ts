@@ -2,6 +2,7 @@
 // simulated one always serves; a real relay would be chosen here by a setting.
 import type { Ctx } from '../context.ts';
 import { generateHealth } from '../synth/health.ts';
+import { hostile } from '../synth/hostile.ts';
 import type { AgencyRelay } from './relay.ts';
 import { simulatedRelay, type RecordSpec } from './simulated.ts';
 
@@ -26,7 +27,8 @@ export function simRecords(s: RecordSpec): unknown {
     target: s.nhisType === '1' ? '본인' : '전체',
     name: s.userName,
   });
-  return s.product === 'hira' ? h.hira : h.nhis;
+  const data = s.product === 'hira' ? h.hira : h.nhis;
+  return s.hostile ? hostile(data) : data;
 }
 
 export function relayFor(ctx: Ctx): AgencyRelay {

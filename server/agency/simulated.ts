@@ -8,7 +8,8 @@
 //   9001 SMS code, 9002 security text, 9003 e-mail code, 9004 an unlisted kind,
 //   9005 the agency fails before the authentication, 9006 it fails after the approval,
 //   9007 the first approval is reported as not done yet,
-//   9008 five years of a chronically ill customer (several thousand HIRA rows), approved as usual.
+//   9008 five years of a chronically ill customer (several thousand HIRA rows), approved as usual,
+//   9009 hostile records (every value one of the worst an agency might send), approved as usual.
 // Any other number gets "pass" for 통신사 PASS (app "5") and "app" for the other apps.
 import { createHash } from 'node:crypto';
 import {
@@ -26,7 +27,7 @@ export const SIM_DELAY = {
 /** A code the simulated agencies always refuse, so a wrong code can be shown. */
 export const SIM_WRONG_CODE = '000000';
 
-export type SimCase = 'sms' | 'secure' | 'email' | 'other' | 'failBefore' | 'failAfter' | 'notYet' | 'chronic';
+export type SimCase = 'sms' | 'secure' | 'email' | 'other' | 'failBefore' | 'failAfter' | 'notYet' | 'chronic' | 'hostile';
 
 export const SIM_CASES: Readonly<Record<string, SimCase>> = {
   '9001': 'sms',
@@ -37,6 +38,7 @@ export const SIM_CASES: Readonly<Record<string, SimCase>> = {
   '9006': 'failAfter',
   '9007': 'notYet',
   '9008': 'chronic',
+  '9009': 'hostile',
 };
 
 export const SIM_MSG = {
@@ -61,6 +63,8 @@ export interface RecordSpec {
   todayMs: number;
   /** Years of records of a chronically ill customer rather than the usual few hundred rows. */
   chronic: boolean;
+  /** Records whose values are hostile (see synth/hostile.ts). */
+  hostile: boolean;
 }
 
 export type RecordMaker = (spec: RecordSpec) => unknown;
@@ -164,7 +168,7 @@ export function simulatedRelay(o: SimOptions): AgencyRelay {
           if (!confirmed || closed) throw new AgencyError(SIM_MSG.failAfter(product));
           await simWait(SIM_DELAY.fetch[product], o.speed, sig);
           if (c === 'failAfter') throw new AgencyError(SIM_MSG.failAfter(product));
-          const data = o.records({ product, seed, userName, nhisType, todayMs: o.now(), chronic: c === 'chronic' });
+          const data = o.records({ product, seed, userName, nhisType, todayMs: o.now(), chronic: c === 'chronic', hostile: c === 'hostile' });
           return { data, years: AGENCY_YEARS[product] };
         },
         close() {

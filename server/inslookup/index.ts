@@ -3,10 +3,11 @@
 //
 // The simulated records agree with what the customer's health lookups stored: the paid claims
 // fall on the treatment days of the newest stored HIRA and NHIS records. Without stored records
-// the generator makes its own, seeded from the customer.
+// the generator makes its own, seeded from the customer. A login ID ending in "hostile" gets the
+// same records with every value replaced by a hostile one (synth/hostile.ts).
 import type { Ctx } from '../context.ts';
-import { generateInsurance } from '../synth/insurance.ts';
-import type { HealthRecords, HiraLists, NhisRecord } from '../synth/health.ts';
+import { generateInsurance, type HealthInput } from '../synth/insurance.ts';
+import { hostile } from '../synth/hostile.ts';
 import { getResult, listResults } from '../store/results.ts';
 import { resultCtx } from '../lookup/deliver.ts';
 import { SIM_ROWS, koreanYmd } from '../agency/index.ts';
@@ -20,32 +21,45 @@ async function newestData(ctx: Ctx, plannerId: string, cid: string, product: str
   if (!last) return undefined;
   const row = await getResult(ctx.db, plannerId, last.id);
   if (!row) return undefined;
-  return (await ctx.vault.open(plannerId)).open<{ data?: unknown }>(row.sealed, resultCtx(row.id)).data;
+  const item = (await ctx.vault.open(plannerId)).open<unknown>(row.sealed, resultCtx(row.id));
+  return isRecord(item) ? item.data : undefined;
 }
 
-/** The customer's stored health records in the generator's shape; none when nothing is stored. */
-export async function storedHealth(ctx: Ctx, plannerId: string, cid: string, self: string): Promise<HealthRecords | undefined> {
-  const hira = (await newestData(ctx, plannerId, cid, 'hira')) as HiraLists | undefined;
-  const nhis = (await newestData(ctx, plannerId, cid, 'nhis')) as NhisRecord[] | undefined;
-  if (!hira && !nhis) return undefined;
-  const visits = Array.isArray(nhis) ? nhis : [];
-  const others = [...new Set(visits.map((r) => r.patientName).filter((n) => n && n !== self))];
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The records of a list as delivered; anything else in it, or a list that is none, gives nothing. */
+const recordsIn = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+
+/**
+ * The customer's stored health records in the generator's shape; none when nothing is stored.
+ * They are what the agencies delivered: any field may be missing or of another type, which the
+ * generator's readers take as blank.
+ */
+export async function storedHealth(ctx: Ctx, plannerId: string, cid: string, self: string): Promise<HealthInput | undefined> {
+  const hira = await newestData(ctx, plannerId, cid, 'hira');
+  const nhis = await newestData(ctx, plannerId, cid, 'nhis');
+  if (hira === undefined && nhis === undefined) return undefined;
+  // NHIS may deliver a single record instead of a list
+  const visits = recordsIn(isRecord(nhis) ? [nhis] : nhis);
+  const names = visits.map((r) => r.patientName).filter((n): n is string => typeof n === 'string' && n.trim() !== '' && n !== self);
   return {
-    hira: hira && Array.isArray(hira.basicTreatList) ? hira : { basicTreatList: [], prescribeDrugList: [], detailTreatList: [] },
+    hira: { basicTreatList: recordsIn(isRecord(hira) ? hira.basicTreatList : undefined) },
     nhis: visits,
-    people: { self, others },
+    people: { self, others: [...new Set(names)] },
   };
 }
 
 export function insRecordsFor(ctx: Ctx): (spec: InsRecordSpec) => Promise<unknown> {
-  return async (s) =>
-    generateInsurance({
+  return async (s) => {
+    const data = generateInsurance({
       seed: s.seed,
       size: SIM_ROWS,
       today: koreanYmd(s.todayMs),
       name: s.name || undefined,
       health: await storedHealth(ctx, s.subject.plannerId, s.subject.cid, s.name),
     });
+    return s.hostile ? hostile(data) : data;
+  };
 }
 
 export function insServiceFor(ctx: Ctx): InsService {

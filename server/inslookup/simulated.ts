@@ -10,6 +10,7 @@
 //   …secure  a security number shown as a picture, …sms an SMS code, …app a PASS approval,
 //   …email   an e-mail code
 //   …fail    the service fails after the sign-in
+//   …hostile signs in without extra steps; every value of the records is a hostile one
 // Any other ID signs in without extra steps. Any code is taken except 000000, which is wrong.
 // The case is read at once, so the session keeps neither the ID nor the password.
 import { createHash } from 'node:crypto';
@@ -24,10 +25,10 @@ export const INS_SIM_DELAY = { login: 1500, answer: 400, fetch: 3000 };
 /** A code the simulated service always refuses, so a wrong code can be shown. */
 export const INS_WRONG_CODE = '000000';
 
-export type InsSimCase = 'pw' | 'verify' | 'secure' | 'sms' | 'app' | 'email' | 'fail' | 'plain';
+export type InsSimCase = 'pw' | 'verify' | 'secure' | 'sms' | 'app' | 'email' | 'fail' | 'hostile' | 'plain';
 
 /** The login-ID endings that choose a case. */
-const ENDINGS: readonly InsSimCase[] = ['verify', 'secure', 'email', 'fail', 'sms', 'app', 'pw'];
+const ENDINGS: readonly InsSimCase[] = ['verify', 'secure', 'email', 'fail', 'hostile', 'sms', 'app', 'pw'];
 
 export const INS_SIM_MSG = {
   badLogin: '아이디 또는 비밀번호가 일치하지 않습니다.',
@@ -46,6 +47,8 @@ export interface InsRecordSpec {
   name: string;
   todayMs: number;
   subject: InsLogin['subject'];
+  /** Records whose values are hostile (see synth/hostile.ts). */
+  hostile: boolean;
 }
 
 export interface InsSimOptions {
@@ -119,7 +122,7 @@ export function simulatedInsService(o: InsSimOptions): InsService {
           if (closed || challenge) throw new InsServiceError(INS_SIM_MSG.closed);
           await simWait(INS_SIM_DELAY.fetch, o.speed, sig);
           if (c === 'fail') throw new InsServiceError(INS_SIM_MSG.failed);
-          return await o.records({ seed, name, todayMs: o.now(), subject });
+          return await o.records({ seed, name, todayMs: o.now(), subject, hostile: c === 'hostile' });
         },
         close() {
           closed = true;

@@ -5,7 +5,8 @@
 //   seed, size, today, target, name   the same options as generateHealth; the payments are
 //                                     placed on the treatment days of the health records made
 //                                     with them, so one customer's three lookups agree
-//   health                            those health records when the caller already has them
+//   health                            those health records when the caller already has them,
+//                                     made by generateHealth or stored from a delivery
 //
 // The data holds the five contract lists with coverages and the indemnity payments
 // (`actualLossPaymentList`) with their details. Besides random filler it always holds a fixed
@@ -17,7 +18,7 @@
 // accident date, one on a day without treatment, and details whose amounts add up to 0.
 // No external random source: a small seeded generator (mulberry32), salted apart from the
 // health generator's stream.
-import { generateHealth, type HealthRecords, type HiraRow, type NhisRecord } from './health.ts';
+import { generateHealth } from './health.ts';
 import { addDays, DAY_MS, koreanToday, rngOf, utc, ymdAt, type Rng } from './common.ts';
 
 export interface InsuranceOptions {
@@ -26,7 +27,18 @@ export interface InsuranceOptions {
   today?: string;
   target?: '전체' | '본인';
   name?: string;
-  health?: HealthRecords;
+  health?: HealthInput;
+}
+
+/**
+ * Health records as this generator reads them. Stored ones are what an agency delivered, so any
+ * record may be no record and any field may be missing or of another type; such a field reads
+ * as blank. `generateHealth` gives this shape too.
+ */
+export interface HealthInput {
+  hira: { basicTreatList?: unknown };
+  nhis: unknown;
+  people: { self: string; others: readonly unknown[] };
 }
 
 export interface InsCoverage {
@@ -74,6 +86,8 @@ export interface InsuranceData {
 }
 
 const DEFAULT_NAME = '김하늘';
+/** A stay longer than five years is no stay of these records: its days are not believed. */
+const MAX_VISIT_DAYS = 5 * 366;
 /** Share of the remaining own treatment days that get a payment. */
 const FILLER_PAY_SHARE = 0.35;
 /** The service writes accident times in several ways; all start with the eight date digits. */
@@ -94,9 +108,29 @@ function masked(name: string): string {
   return cs.join('');
 }
 
-function childOf(name: string, health: HealthRecords): string {
-  return health.people.others[0] ?? [...name][0] + '다온';
+function childOf(name: string, health: HealthInput): string {
+  const other = health.people.others.find((n): n is string => typeof n === 'string' && n.trim() !== '');
+  return other ?? [...name][0] + '다온';
 }
+
+// ---- reading delivered records ----------------------------------------------------------
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const recordsIn = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+
+/** A text field; any other type reads as empty. */
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A date field: YYYYMMDD of a real calendar day, or empty. */
+function dayOf(v: unknown): string {
+  const s = textOf(v);
+  return /^\d{8}$/.test(s) && ymdAt(utc(s)) === s ? s : '';
+}
+
+const isPharmacy = (hospital: string) => hospital.replace(/\s/g, '').endsWith('약국');
 
 // ---- treatment days of the health records ------------------------------------------------
 
@@ -107,25 +141,27 @@ interface Day {
 }
 
 /** The customer's own HIRA treatment days since `from`, pharmacies left out, one per date. */
-function ownHiraDays(health: HealthRecords, from: string): Day[] {
+function ownHiraDays(health: HealthInput, from: string): Day[] {
   const seen = new Set<string>();
   const out: Day[] = [];
-  for (const row of health.hira.basicTreatList as HiraRow[]) {
-    const s = row.treatStartDate ?? '';
-    const hosp = (row.hospitalName ?? '').replace(/\[[^\]]*\]/g, '').replace(/\s/g, '');
-    if (!s || s < from || !hosp || hosp.endsWith('약국') || row.diseaseCode === '$' || seen.has(s)) continue;
+  for (const row of recordsIn(health.hira.basicTreatList)) {
+    const s = dayOf(row.treatStartDate);
+    const hosp = textOf(row.hospitalName).replace(/\[[^\]]*\]/g, '').replace(/\s/g, '');
+    if (!s || s < from || !hosp || isPharmacy(hosp) || row.diseaseCode === '$' || seen.has(s)) continue;
     seen.add(s);
-    const n = Math.max(1, Number(row.visitDays) || 1);
-    out.push({ s, e: addDays(s, n - 1), stay: (row.treatType ?? '').includes('입원') });
+    const days = Number(row.visitDays);
+    const n = Number.isInteger(days) && days >= 1 ? Math.min(days, MAX_VISIT_DAYS) : 1;
+    out.push({ s, e: addDays(s, n - 1), stay: textOf(row.treatType).includes('입원') });
   }
   return out.sort((a, b) => (a.s < b.s ? 1 : a.s > b.s ? -1 : 0));
 }
 
 /** Dates of the child's NHIS visits at a clinic (pharmacy records left out). */
-function childVisitDays(nhis: NhisRecord[], self: string): string[] {
-  const days = nhis
-    .filter((r) => r.patientName !== self && r.type !== '본인' && !r.hospitalName.replace(/\s/g, '').endsWith('약국'))
-    .map((r) => r.treatStartDate);
+function childVisitDays(nhis: unknown, self: string): string[] {
+  const days = recordsIn(nhis)
+    .filter((r) => textOf(r.patientName) !== self && textOf(r.type) !== '본인' && !isPharmacy(textOf(r.hospitalName)))
+    .map((r) => dayOf(r.treatStartDate))
+    .filter((d) => d !== '');
   return [...new Set(days)];
 }
 
