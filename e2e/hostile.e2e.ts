@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { signInFresh } from './login';
-import { consentedCustomer } from './customer';
+import { customerWithBatch } from './customer';
 import { HOSTILE_AMOUNTS, HOSTILE_DATES, HOSTILE_FLAG, HOSTILE_TEXTS } from '../server/synth/hostile.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
@@ -117,20 +117,7 @@ async function shot(page: Page, name: string, part = '#resultCard'): Promise<voi
 // ---- the lookups ----------------------------------------------------------------------
 
 /** The 9009 customer with the lookup consent, then an NHIS lookup joined by a HIRA lookup. */
-async function hostileBatch(page: Page): Promise<void> {
-  await consentedCustomer(page, { name: NAME, dob: '1988-04-12', phone: '010-2345-9009' });
-  await page.locator('#rrnF').pressSequentially('880412');
-  await page.locator('#rrnB').pressSequentially('2345678');
-  for (const [button, approve] of [
-    [/건보공단 1년 조회/, '✅ 건보공단 인증완료 — 계속 진행'],
-    [/심평원 5년 조회/, '✅ 심평원 인증완료 — 계속 진행'],
-  ] as const) {
-    await page.getByRole('button', { name: button }).click();
-    await page.getByRole('button', { name: approve }).click();
-    await expect(page.locator('#lookupCard .notice-green.cu-msg')).toContainText('완료');
-  }
-  await expect(page.locator('#resultCard .lk-sec h4')).toHaveText(['💊 건보공단 진료·투약정보', '🩺 심평원 내 진료정보']);
-}
+const hostileBatch = (page: Page) => customerWithBatch(page, { name: NAME, dob: '1988-04-12', phone: '010-2345-9009' });
 
 /** The insurance lookup of the same customer with a login ID ending in "hostile"; dialogs are answered by the caller. */
 async function hostileInsurance(page: Page): Promise<void> {

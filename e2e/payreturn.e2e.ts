@@ -3,12 +3,10 @@
 // (the menu, the automatic-payment request form with what was typed into it) stays as it was,
 // although both name "내 사용 현황" too.
 import type { BrowserContext, Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { freePort } from '../server/freePort.ts';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { test as base, expect, startServer, type RunningServer } from './fixtures';
+import { expect, type RunningServer } from './fixtures';
+import { siteTest, startOnSite, type Site } from './site';
 import { signInFresh } from './login';
 import { withStore } from './store';
 import { grantCredits } from '../server/account/ledger.ts';
@@ -16,33 +14,11 @@ import { grantCredits } from '../server/account/ledger.ts';
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
 mkdirSync(SHOTS, { recursive: true });
 
-/** One server address and store that outlive a restart of the server. */
-interface Site {
-  port: number;
-  dataDir: string;
-  masterKey: string;
-}
-
 /** Starts the server on the site, with instant payment on or off. */
-async function start(site: Site, payOn: boolean): Promise<RunningServer> {
-  const s = await startServer({
-    PORT: String(site.port),
-    DATA_DIR: site.dataDir,
-    LUMIDAM_MASTER_KEY: site.masterKey,
-    LUMIDAM_PG_ON: payOn ? '1' : '0',
-  });
-  return { ...s, dataDir: site.dataDir };
-}
+const start = (site: Site, payOn: boolean) => startOnSite(site, { LUMIDAM_PG_ON: payOn ? '1' : '0' });
 
 // the page keeps its address and its session while the server behind it restarts with other settings
-const test = base.extend<{ site: Site }>({
-  site: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lumidam-e2e-site-'));
-    await use({ port: await freePort(), dataDir, masterKey: randomBytes(32).toString('base64') });
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-  baseURL: async ({ site }, use) => use(`http://127.0.0.1:${site.port}`),
-});
+const test = siteTest;
 
 const usage = (page: Page) => page.locator('#usageDlg');
 

@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
-import { consentedCustomer } from './customer';
+import { customerWithBatch as lookedUpBatch } from './customer';
 import { asPhoneApp, capCalls } from './phone.double';
 import { asDesktopShell, savedFiles } from './desktop.double';
 import { withStore } from './store';
@@ -30,20 +30,8 @@ async function sign(page: Page, pad: string, phone: boolean): Promise<void> {
 }
 
 /** A consented customer with an NHIS and a HIRA result in one batch, shown on the result card. */
-async function customerWithBatch(page: Page, phone = false): Promise<void> {
-  await consentedCustomer(page, { name: NAME, phone: '010-2345-6789' }, (p) => sign(p, 'sig1', phone));
-  await page.locator('#rrnF').pressSequentially('880412');
-  await page.locator('#rrnB').pressSequentially('2345678');
-  for (const [button, approve] of [
-    [/건보공단 1년 조회/, '✅ 건보공단 인증완료 — 계속 진행'],
-    [/심평원 5년 조회/, '✅ 심평원 인증완료 — 계속 진행'],
-  ] as const) {
-    await page.getByRole('button', { name: button }).click();
-    await page.getByRole('button', { name: approve }).click();
-    await expect(page.locator('#lookupCard .notice-green.cu-msg')).toContainText('완료');
-  }
-  await expect(page.locator('#resultCard .lk-sec h4')).toHaveText(['💊 건보공단 진료·투약정보', '🩺 심평원 내 진료정보']);
-}
+const customerWithBatch = (page: Page, phone = false) =>
+  lookedUpBatch(page, { name: NAME, phone: '010-2345-6789' }, (p) => sign(p, 'sig1', phone));
 
 /** Records every dialog's text and answers it: confirmations yes, prompts with the next answer. */
 function answerDialogs(page: Page, prompts: (string | null)[] = []): string[] {

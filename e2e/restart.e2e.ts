@@ -3,12 +3,10 @@
 // job, which lived in the old process only, is gone. The card must find that out by itself and
 // end the lookup as a lost one, with the results loaded again, instead of waiting for a press.
 import type { Page, Request } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { freePort } from '../server/freePort.ts';
-import { test as base, expect, startServer, type RunningServer } from './fixtures';
+import { expect } from './fixtures';
+import { siteTest, startOnSite, type Site } from './site';
 import { signInFresh } from './login';
 import { consentedCustomer } from './customer';
 
@@ -19,32 +17,10 @@ const NET_MSG = '서버에 연결할 수 없습니다. 인터넷 연결을 확�
 const RECONNECTING = '📶 인터넷 연결이 잠시 끊겼습니다. 다시 연결하는 중… (조회는 서버에서 계속 진행됩니다)';
 const LOST = '조회 진행 상태를 다시 불러오지 못했습니다. 아래 결과 목록을 확인하고, 결과가 없을 때만 다시 조회해 주세요.';
 
-/** One server address and store that outlive a restart of the server. */
-interface Site {
-  port: number;
-  dataDir: string;
-  masterKey: string;
-}
-
 // agencies slow enough that the server can be stopped while one of them hands over its records
-async function start(site: Site): Promise<RunningServer> {
-  const s = await startServer({
-    PORT: String(site.port),
-    DATA_DIR: site.dataDir,
-    LUMIDAM_MASTER_KEY: site.masterKey,
-    LUMIDAM_AGENCY_SPEED: '1',
-  });
-  return { ...s, dataDir: site.dataDir };
-}
+const start = (site: Site) => startOnSite(site, { LUMIDAM_AGENCY_SPEED: '1' });
 
-const test = base.extend<{ site: Site }>({
-  site: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lumidam-e2e-site-'));
-    await use({ port: await freePort(), dataDir, masterKey: randomBytes(32).toString('base64') });
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-  baseURL: async ({ site }, use) => use(`http://127.0.0.1:${site.port}`),
-});
+const test = siteTest;
 
 const lookupCard = (page: Page) => page.locator('#lookupCard');
 const isResults = (r: Request) => r.method() === 'GET' && /\/api\/customers\/[^/]+\/results\?ins=1$/.test(r.url());

@@ -6,6 +6,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { mulberry32 } from '../server/synth/common.ts';
 import { test, expect, watchPage } from './fixtures';
 import { enterCode, firstStep, signInFresh } from './login';
 
@@ -24,17 +25,6 @@ type Field = (typeof FIELDS)[number];
 const INPUT: Record<Field, string> = { name: '#fName', phone: '#fPhone', memo: '#fMemo' };
 const RELOADED = '다른 곳에서 먼저 고친 내용이 있어 새로 불러왔습니다.';
 
-/** A small seeded generator, so a failing run can be repeated with its seed. */
-function randomFrom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface HeldSave {
   route: Route;
@@ -76,7 +66,8 @@ test('a thousand edits with one save in five cut off or late end on the last edi
   test.setTimeout(120_000);
   const seed = Number(process.env.SAVEORDER_SEED) || Date.now() % 1_000_000;
   test.info().annotations.push({ type: 'seed', description: String(seed) });
-  const random = randomFrom(seed);
+  // seeded, so a failing run can be repeated with its seed
+  const random = mulberry32(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
   await page.clock.install();

@@ -13,7 +13,8 @@ export function seedOf(seed: number | string, salt = ''): number {
   return h >>> 0;
 }
 
-function mulberry32(a: number): () => number {
+/** A small seeded generator: the same seed gives the same numbers in [0, 1). */
+export function mulberry32(a: number): () => number {
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;

@@ -7,7 +7,7 @@ import { reportBody, reportHTML } from './document';
 import { claimBody } from './claimDoc';
 import { setClaimRange } from './claim';
 import {
-  CARELESS,
+  careless,
   DIGITS_40,
   FIXTURE_NOW,
   FIXTURE_SELF,
@@ -53,14 +53,6 @@ function documents(hira: unknown, nhis: unknown, ins: unknown): Record<string, s
   };
 }
 
-function careless(out: Record<string, string>): string[] {
-  const found: string[] = [];
-  for (const [name, markup] of Object.entries(out)) {
-    const hit = CARELESS.exec(markup);
-    if (hit) found.push(`${name}: …${markup.slice(Math.max(0, hit.index - 60), hit.index + 20)}…`);
-  }
-  return found;
-}
 
 function dom(markup: string): HTMLElement {
   const el = document.createElement('div');

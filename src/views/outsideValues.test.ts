@@ -6,6 +6,7 @@ import { trtRenderIns } from './insuranceView';
 import { VIEW_CSS } from './styles';
 import {
   CARELESS,
+  careless,
   DIGITS_40,
   FIXTURE_NOW,
   FIXTURE_SELF,
@@ -49,16 +50,6 @@ function dom(markup: string): HTMLElement {
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
-/** The views whose markup holds a careless word, each with the word in its place. */
-function careless(out: Record<string, string>): string[] {
-  const found: string[] = [];
-  for (const [name, markup] of Object.entries(out)) {
-    // the words hold none of the characters that escaping changes, so the markup shows them as the text would
-    const hit = CARELESS.exec(markup);
-    if (hit) found.push(`${name}: …${markup.slice(Math.max(0, hit.index - 60), hit.index + 20)}…`);
-  }
-  return found;
-}
 
 describe('records with a missing or wrong-typed field', () => {
   const cases: [string, string, () => Record<string, string>][] = [

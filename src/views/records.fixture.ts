@@ -167,3 +167,14 @@ export function brokenVariants<T extends object>(rec: T): [string, T][] {
 
 /** Words that only a careless reading of a value puts on a screen. */
 export const CARELESS = /undefined|\[object |NaN|Infinity|\de[+-]\d/;
+
+/** The outputs (by name) whose markup holds a careless word, each with the word in its place. */
+export function careless(out: Record<string, string>): string[] {
+  const found: string[] = [];
+  for (const [name, markup] of Object.entries(out)) {
+    // the words hold none of the characters that escaping changes, so the markup shows them as the text would
+    const hit = CARELESS.exec(markup);
+    if (hit) found.push(`${name}: …${markup.slice(Math.max(0, hit.index - 60), hit.index + 20)}…`);
+  }
+  return found;
+}
