@@ -151,6 +151,32 @@ describe('the lookup consent', () => {
     expect(srv.sent.map((r) => r.method)).toEqual(['PUT', 'POST']);
   });
 
+  // the form is drawn empty, filled by typing, and drawn again by the consent: it must show what
+  // was typed, whether its save is still waiting, on its way or done
+  it.each([300, 1000, 2500])('after typing and a pause of %i ms the redrawn form still shows the name and the memo', async (pause) => {
+    const c = select(person({ _new: true, name: '', phone: '' }));
+    const type = (id: string, v: string) => {
+      const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
+      el.value = v;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const basis = document.getElementById('fBasis') as HTMLInputElement;
+    basis.checked = true;
+    basis.dispatchEvent(new Event('change', { bubbles: true }));
+    type('fName', '김하늘');
+    type('fPhone', '01012345678');
+    type('fMemo', '실손 청구 상담\n자녀 보험 문의');
+    await vi.advanceTimersByTimeAsync(pause);
+    openConsent();
+    tick('csCollect', 'csHealth');
+    typeName('sig1', '김하늘');
+    await submitConsent();
+    expect(c.consentAt).toBe(AT);
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([value('fName'), value('fPhone'), value('fMemo')]).toEqual(['김하늘', '010-1234-5678', '실손 청구 상담\n자녀 보험 문의']);
+    expect(c).toMatchObject({ name: '김하늘', phone: '01012345678', memo: '실손 청구 상담\n자녀 보험 문의' });
+  });
+
   it('a failed save before the consent goes to the error slot; the basis stays set and nothing is recorded', async () => {
     const c = select(person({ _new: true }));
     srv.handle(() => ({ status: 500, json: { error: '서버에 일시적인 문제가 생겼습니다.' } }));

@@ -55,6 +55,30 @@ describe('patchHTML', () => {
     expect([name.value, ok.checked, sel.value]).toEqual(['홍길동', false, 'b']);
   });
 
+  // a control whose content is children (a textarea's text, a select's options) drawn over one
+  // that had none of them: the new children move into the old control while it is patched
+  it.each([
+    ['a memo box drawn empty, then with a memo', '', '통화 후 재상담'],
+    ['a memo box drawn with a memo, then with another', '첫 메모', '두 번째 메모'],
+    ['a memo box drawn with a memo, then empty', '첫 메모', ''],
+  ])('shows the new text of %s, over what was typed', (_name, before, after) => {
+    const memo = (text: string) => html`<textarea id="fMemo">${text}</textarea>`;
+    patchHTML(root, memo(before));
+    const box = root.querySelector<HTMLTextAreaElement>('#fMemo')!;
+    box.value = after + ' (typed)';
+    patchHTML(root, memo(after));
+    expect(root.querySelector('#fMemo')).toBe(box);
+    expect(box.value).toBe(after);
+  });
+
+  it('selects the marked option of a list that gained options', () => {
+    const list = (opts: string[], pick: string) =>
+      html`<select id="sel">${opts.map((o) => html`<option value="${o}"${o === pick ? html` selected` : ''}>${o}</option>`)}</select>`;
+    patchHTML(root, list(['a'], 'a'));
+    patchHTML(root, list(['a', 'b', 'c'], 'c'));
+    expect(root.querySelector<HTMLSelectElement>('#sel')!.value).toBe('c');
+  });
+
   it('leaves an element with the same keep mark as it stands and replaces it when the mark changes', () => {
     patchHTML(root, pane({ keep: 'x' }));
     const box = root.querySelector('#box')!;

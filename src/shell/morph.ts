@@ -22,18 +22,32 @@ function syncAttributes(from: Element, to: Element): void {
   for (const a of Array.from(to.attributes)) if (from.getAttribute(a.name) !== a.value) from.setAttribute(a.name, a.value);
 }
 
-/** A control shows what the new markup says, the way a freshly made one would. */
-function syncControl(from: Element, to: Element): void {
-  if (from instanceof HTMLInputElement && to instanceof HTMLInputElement) {
-    if (from.type === 'checkbox' || from.type === 'radio') {
-      if (from.checked !== to.defaultChecked) from.checked = to.defaultChecked;
-    } else if (from.value !== to.defaultValue) from.value = to.defaultValue;
-  } else if (from instanceof HTMLTextAreaElement && to instanceof HTMLTextAreaElement) {
-    if (from.value !== to.defaultValue) from.value = to.defaultValue;
-  } else if (from instanceof HTMLSelectElement && to instanceof HTMLSelectElement) {
+/**
+ * What a freshly made copy of the control `to` would show. Read before its children are paired:
+ * pairing moves the new nodes it inserts (a textarea's text, a select's options) out of `to`,
+ * after which `to` would tell an empty box or the wrong option.
+ */
+function wantedState(to: Element): string | number | boolean | null {
+  if (to instanceof HTMLInputElement) return to.type === 'checkbox' || to.type === 'radio' ? to.defaultChecked : to.defaultValue;
+  if (to instanceof HTMLTextAreaElement) return to.defaultValue;
+  if (to instanceof HTMLSelectElement) {
     const want = Array.from(to.querySelectorAll('option')).findIndex((o) => o.hasAttribute('selected'));
-    const index = want >= 0 ? want : to.multiple ? -1 : 0;
-    if (from.selectedIndex !== index) from.selectedIndex = index;
+    return want >= 0 ? want : to.multiple ? -1 : 0;
+  }
+  return null;
+}
+
+/** A control shows what the new markup says, the way a freshly made one would. */
+function syncControl(from: Element, want: string | number | boolean | null): void {
+  if (want === null) return;
+  if (from instanceof HTMLInputElement) {
+    if (from.type === 'checkbox' || from.type === 'radio') {
+      if (from.checked !== want) from.checked = want === true;
+    } else if (from.value !== want) from.value = String(want);
+  } else if (from instanceof HTMLTextAreaElement) {
+    if (from.value !== want) from.value = String(want);
+  } else if (from instanceof HTMLSelectElement) {
+    if (from.selectedIndex !== want) from.selectedIndex = Number(want);
   }
 }
 
@@ -43,9 +57,10 @@ function morphNode(from: Node, to: Node): void {
     return;
   }
   if (from.hasAttribute(KEEP)) return;
+  const want = wantedState(to);
   syncAttributes(from, to);
   morphChildren(from, to);
-  syncControl(from, to);
+  syncControl(from, want);
 }
 
 /** How far ahead an old node is looked for before the new one is taken as inserted. */
