@@ -57,6 +57,14 @@ describe('the detail pane', () => {
     expect(text()).toContain('진료·투약 결과의 인쇄·PDF는 고객의 출력 동의가 있을 때만 가능하며 출력 기록이 남습니다.');
   });
 
+  it('shows a mobile number of bare digits dashed in the form, and the record keeps what was typed', () => {
+    const c = person('a', { phone: '01098765432' });
+    setCustomers([c]);
+    selectCust('a');
+    expect((document.getElementById('fPhone') as HTMLInputElement).value).toBe('010-9876-5432');
+    expect(c.phone).toBe('01098765432');
+  });
+
   it('shows the basis box only for a new customer without basis and without consent', () => {
     const c = person('n', { name: '', _new: true });
     setCustomers([c]);

@@ -13,6 +13,7 @@ import { api } from '../shell/api';
 import { cur, FIELD_MAX, registerCustomerViews, selId, setSelId, type Customer } from './records';
 import { renderList } from './list';
 import { detailSlots } from './slots';
+import { phoneText } from './phone';
 
 /** Carrier choices of the customer form, by code. */
 export const TELECOMS: readonly (readonly [string, string])[] = [
@@ -95,7 +96,7 @@ function customerCardHTML(c: Customer): Markup {
 ${basisHTML(c)}
 <div class="cu-field"><label for="fName">이름</label><input id="fName" type="text" maxlength="${FIELD_MAX.name}" value="${c.name}" placeholder="홍길동" autocomplete="off" data-input="setField" data-arg="name"></div>
 <div class="cu-field"><label for="fDob">생년월일${c.gender ? html` <span class="cu-muted">${c.gender}</span>` : ''}</label><input id="fDob" type="text" inputmode="numeric" maxlength="${FIELD_MAX.dob}" value="${c.dob}" placeholder="조회 시 자동 입력" autocomplete="off" data-input="setField" data-arg="dob"></div>
-<div class="cu-field"><label for="fPhone">휴대폰 번호</label><input id="fPhone" type="tel" maxlength="${FIELD_MAX.phone}" value="${c.phone}" placeholder="010-0000-0000" autocomplete="off" data-input="setField" data-arg="phone"></div>
+<div class="cu-field"><label for="fPhone">휴대폰 번호</label><input id="fPhone" type="tel" maxlength="${FIELD_MAX.phone}" value="${phoneText(c.phone)}" placeholder="010-0000-0000" autocomplete="off" data-input="setField" data-arg="phone"></div>
 <div class="cu-field"><label for="fTelecom">통신사 <span class="cu-muted">(PASS 인증 때 사용)</span></label><select id="fTelecom" data-change="setField" data-arg="telecom">${TELECOMS.map(
     ([code, label]) => html`<option value="${code}"${code === tel ? html` selected` : ''}>${label}</option>`,
   )}</select></div>

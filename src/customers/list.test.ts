@@ -81,6 +81,14 @@ describe('rows', () => {
     expect(rows().map((r) => r.classList.contains('sel'))).toEqual([false, true]);
   });
 
+  it('shows a mobile number typed as bare digits in the dashed form, and a landline as typed', () => {
+    setCustomers([c('1', '김하늘', '01012345678', { dob: '1988-04-12' }), c('2', '이바다', '0212345678')]);
+    renderList();
+    expect(rows().map((r) => r.querySelector('.cu-sub')?.textContent)).toEqual(['1988-04-12 010-1234-5678', '0212345678']);
+    // the search still finds a dashed number by its bare digits
+    expect(names('01012345678')).toEqual(['김하늘']);
+  });
+
   it.each([
     ['results and consent', { results: [{ product: 'nhis', n: 1, last: '2026-10-01T00:00:00Z' }, { product: 'hira', n: 2, last: '2026-12-21T16:30:00Z' }] }, '조회 2026-12-22'],
     ['results but no consent', { consentAt: '', results: [{ product: 'hira', n: 1, last: '2026-12-01T00:00:00Z' }] }, '조회 2026-12-01'],

@@ -7,6 +7,7 @@
 import { $, fmtDT } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { patchElement } from '../shell/morph';
+import { phoneText } from './phone';
 import { customers, registerCustomerViews, search, selId, setSearch, type Customer } from './records';
 
 const T = {
@@ -90,7 +91,7 @@ function tagHTML(c: Customer): Markup | '' {
 }
 
 function rowHTML(c: Customer): Markup {
-  const sub = [c.dob, c.phone].filter(Boolean).join(' ');
+  const sub = [c.dob, phoneText(c.phone)].filter(Boolean).join(' ');
   return html`<button type="button" class="cu-row${c.id === selId ? ' sel' : ''}" data-act="selectCust" data-arg="${c.id}"${
     c.id === selId ? html` aria-current="true"` : ''
   }><span class="cu-who"><span class="cu-name">${c.name || T.noName}</span><span class="cu-sub">${sub}</span></span>${tagHTML(c)}</button>`;

@@ -5,6 +5,7 @@ import { api, ApiError } from '../shell/api';
 import { closeModal, toast } from '../shell/page';
 import { downloadBlob } from '../shell/download';
 import { xmlText } from '../reports/xlsxLib';
+import { phoneText } from '../customers/phone';
 
 export const EXPORT_COLUMNS = ['이름', '생년월일', '성별', '휴대폰', '메모', '등록일'] as const;
 const BOM = '\uFEFF';
@@ -31,9 +32,18 @@ export function csvField(v: unknown): string {
   return '"' + (FORMULA_START.test(s) ? "'" + s : s).replace(/"/g, '""') + '"';
 }
 
+const PHONE_COLUMN = '휴대폰';
+
+// A spreadsheet opening the file reads a phone of bare digits as a number and drops its leading
+// zero; the dashed form of a mobile number stays text there, as it does on screen.
+function cellOf(row: Record<string, unknown>, column: string): unknown {
+  const v = row[column];
+  return column === PHONE_COLUMN && typeof v === 'string' ? phoneText(v) : v;
+}
+
 /** The whole file: byte-order mark, unquoted header, quoted rows, CR LF between lines, none after the last. */
 export function customersCsv(rows: readonly Record<string, unknown>[]): string {
-  const lines = [EXPORT_COLUMNS.join(','), ...rows.map((r) => EXPORT_COLUMNS.map((c) => csvField(r[c])).join(','))];
+  const lines = [EXPORT_COLUMNS.join(','), ...rows.map((r) => EXPORT_COLUMNS.map((c) => csvField(cellOf(r, c))).join(','))];
   return BOM + lines.join('\r\n');
 }
 

@@ -116,6 +116,20 @@ describe('the customer file', () => {
     expect(customersCsv([])).toBe('\uFEFF이름,생년월일,성별,휴대폰,메모,등록일');
   });
 
+  // a spreadsheet reads bare digits as a number and drops the leading zero; only the phone
+  // column changes, a memo of digits stays as typed
+  it.each([
+    ['an eleven-digit mobile', '01012345678', '"010-1234-5678"'],
+    ['an old ten-digit mobile', '0111234567', '"011-123-4567"'],
+    ['a mobile already dashed', '010-1234-5678', '"010-1234-5678"'],
+    ['a landline, as typed', '0212345678', '"0212345678"'],
+    ['an international form, defused as before', '+82 10-1234-5678', `"'+82 10-1234-5678"`],
+    ['no phone', '', '""'],
+  ])('writes %s in the phone column as %s', (_name, phone, field) => {
+    const line = customersCsv([{ 이름: '홍길동', 휴대폰: phone, 메모: '01012345678' }]).split('\r\n')[1];
+    expect(line).toBe(`"홍길동","","",${field},"01012345678",""`);
+  });
+
   it('is named after the current time in twelve digits', () => {
     expect(exportFileName(Date.UTC(2026, 11, 23, 0, 5))).toBe('고객기본정보_202612230905.csv');
   });
