@@ -120,7 +120,7 @@ function firstScriptGzip(): number {
 export async function run(): Promise<void> {
   execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' });
   console.log(`first script: ${(firstScriptGzip() / 1024).toFixed(1)} KB gzip; assets: ${readdirSync(join(ROOT, 'dist/assets')).length} files`);
-  const server = await startServer({ LUMIDAM_AGENCY_SPEED: '0' });
+  const server = await startServer({ LUMIDAM_AGENCY_SPEED: '0', LUMIDAM_WEB_ROOT: join(ROOT, 'dist') });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
@@ -172,12 +172,30 @@ export async function run(): Promise<void> {
     console.log(`a key typed in the name field: ${ms(median(typing))}`);
 
     // the 5 000-row batch: opened with its request, then again from memory
+    // long tables show their first rows at once and fill in by slices: the figures are the
+    // first rows, every row, and the longest task the page ran meanwhile
     const row = `document.querySelector('#listBody .cu-row[data-arg="${chronic}"]').click()`;
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((l) => w.longTasks.push(...l.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
+    });
     await page.evaluate(row);
     const opened = await frameWhen(page, '#resultBox table');
     const fetched = await responseEnd(page, '/api/results/');
+    const filled = await page.evaluate(async () => {
+      while (!document.querySelector('#resultBox table') || document.querySelector('#resultBox tbody[data-rest]')) await new Promise((r) => setTimeout(r, 5));
+      await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now();
+    });
+    // the observer reports a task after it ended
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     const rows = await page.locator('#resultBox tbody tr').count();
-    console.log(`batch of ${rows} table rows opened: ${ms(opened - fetched)} after its records arrived; JS heap ${(await heapMb(page)).toFixed(0)} MB`);
+    console.log(
+      `batch of ${rows} table rows opened: first rows ${ms(opened - fetched)}, every row ${ms(filled - fetched)} after its records arrived; ` +
+        `longest task ${ms(Math.max(0, ...tasks))} (${tasks.filter((t) => t > 100).length} over 100 ms, ${tasks.length} over 50 ms); JS heap ${(await heapMb(page)).toFixed(0)} MB`,
+    );
 
     const again: number[] = [];
     for (let i = 0; i < 3; i++) {

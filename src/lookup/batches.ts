@@ -120,9 +120,19 @@ export async function refreshResults(c: LookupCustomer): Promise<void> {
   }
 }
 
-/** For an insurance batch: the newest HIRA and NHIS records too, which the claim view needs. */
+type InsView = typeof import('../views/insuranceView');
+let insView: InsView | undefined;
+
+/**
+ * The insurance view, once an insurance batch has been opened: it loads with the first one, so
+ * the first screen's script does without it.
+ */
+export const insViewLoaded = (): InsView | undefined => insView;
+
+/** For an insurance batch: the view, and the newest HIRA and NHIS records too, which the claim view needs. */
 export async function insLoadHira(c: LookupCustomer | null | undefined, batch: ResultBatch | null | undefined): Promise<void> {
   if (!c || !batch?.items.some((i) => i.product === 'ins')) return;
+  insView ??= await import('../views/insuranceView');
   for (const it of [insHiraItem(c), insNhisItem(c)]) {
     if (!it || resultCache.has(it.id)) continue;
     try {

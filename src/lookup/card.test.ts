@@ -2,12 +2,14 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setHTML, type Markup } from '../shell/markup';
 import { BUILTIN_NAMES } from '../shell/builtinNames.fixture';
 import type { Customer } from '../customers/records';
-import { fillResultBox, lookupFormHTML, resultCardHTML } from './card';
+import { authAppAfterKey, fillResultBox, lookupFormHTML, onAuthKey, resultCardHTML } from './card';
+import { defineActions } from '../shell/actions';
 import { patchHTML } from '../shell/morph';
 import { resultCache, setHistSel, type ResultItem } from './batches';
 import { opt } from './options';
 import { clearRrn, RRN } from './rrn';
 import { setBusy } from './state';
+import { FIRST_ROWS, trtRenderHira } from '../views/tables';
 
 const NOW = Date.parse('2026-12-22T03:00:00Z');
 const B = 'b'.repeat(32);
@@ -54,6 +56,58 @@ describe('the lookup form', () => {
     expect(text(f.querySelector('.lk-auth.sel'))).toBe('📱 통신사 PASS');
     expect(f.querySelectorAll('.lk-auth')).toHaveLength(8);
     expect(f.textContent).toContain('고객 휴대폰의 통신사 PASS 앱으로 인증 요청이 전송됩니다. (통신사는 고객 정보의 통신사 기준)');
+  });
+
+  it('offers the apps as one radio group with a single Tab stop on the chosen app', () => {
+    opt.level = '8';
+    const g = draw(lookupFormHTML(person())).querySelector('.lk-auths')!;
+    expect(g.getAttribute('role')).toBe('radiogroup');
+    const apps = [...g.querySelectorAll('button')].map((b) => [b.dataset.arg, b.getAttribute('role'), b.getAttribute('aria-checked'), b.tabIndex]);
+    expect(apps).toEqual(['1', '6', '5', '8', '3', '4', '7', '10'].map((c) => [c, 'radio', c === '8' ? 'true' : 'false', c === '8' ? 0 : -1]));
+    expect(g.querySelector('[aria-pressed]')).toBeNull();
+  });
+
+  it('keeps the first app reachable by Tab when the stored choice is not an app', () => {
+    opt.level = '99';
+    const tabs = [...draw(lookupFormHTML(person())).querySelectorAll<HTMLButtonElement>('.lk-auth')].map((b) => b.tabIndex);
+    expect(tabs).toEqual([0, -1, -1, -1, -1, -1, -1, -1]);
+  });
+
+  it.each([
+    ['ArrowRight', '1', '6'],
+    ['ArrowDown', '5', '8'],
+    ['ArrowLeft', '6', '1'],
+    ['ArrowUp', '8', '5'],
+    ['ArrowRight', '10', '1'],
+    ['ArrowLeft', '1', '10'],
+    ['Home', '7', '1'],
+    ['End', '6', '10'],
+    ['ArrowRight', 'x', '6'],
+    ['Enter', '1', null],
+    ['a', '1', null],
+  ])('%s from app %s chooses %s', (key, from, to) => {
+    expect(authAppAfterKey(key, from)).toBe(to);
+  });
+
+  it('an arrow key on an app focuses and chooses the next one; other keys and other places are left alone', () => {
+    const chosen: string[] = [];
+    defineActions({ setAuthApp: (arg) => void chosen.push(arg ?? '') });
+    const root = draw(lookupFormHTML(person()));
+    document.body.appendChild(root);
+    document.addEventListener('keydown', onAuthKey);
+    try {
+      const app = (code: string) => root.querySelector<HTMLElement>(`.lk-auth[data-arg="${code}"]`)!;
+      const press = (el: HTMLElement, key: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      app('1').focus();
+      expect(press(app('1'), 'ArrowLeft')).toBe(false);
+      expect([chosen, document.activeElement]).toEqual([['10'], app('10')]);
+      expect(press(app('10'), 'Tab')).toBe(true);
+      expect(press(root.querySelector<HTMLElement>('#rrnF')!, 'ArrowRight')).toBe(true);
+      expect(chosen).toEqual(['10']);
+    } finally {
+      document.removeEventListener('keydown', onAuthKey);
+      root.remove();
+    }
   });
 
   it('disables both lookup buttons while busy', () => {
@@ -132,6 +186,38 @@ describe('the result card', () => {
   ])('tells the print consent (%o)', (over, hint) => {
     const card = draw(resultCardHTML(person([item('n', 'nhis', minAgo(2), B, 1)], over)));
     expect([...card.querySelectorAll('.cu-hint')].map(text)).toContain(hint);
+  });
+
+  it('draws a long HIRA section with its first rows at once and the rest in slices, each row once across a redraw', () => {
+    const rows = Array.from({ length: 2019 }, (_, i) => ({ treatStartDate: `2024${String((i % 12) + 1).padStart(2, '0')}15`, hospitalName: `병원${i}`, diseaseName: '감기' }));
+    const c = person([item('h', 'hira', minAgo(1), B, 5), item('n', 'nhis', minAgo(2), B, 1)]);
+    setHistSel('b:' + B);
+    resultCache.set('h', { data: { basicTreatList: rows } });
+    document.body.innerHTML = '<div id="pane"></div>';
+    const pane = document.getElementById('pane')!;
+    const redraw = () => {
+      patchHTML(pane, resultCardHTML(c, { lazy: true }) as Markup);
+      fillResultBox(c);
+    };
+    const shown = () => [...pane.querySelectorAll('#resultBox table.hira tbody tr')].map((tr) => text(tr.children[1]));
+    const full = [...draw(trtRenderHira({ basicTreatList: rows })).querySelectorAll('tbody tr')].map((tr) => text(tr.children[1]));
+    redraw();
+    expect(shown()).toEqual(full.slice(0, FIRST_ROWS));
+    vi.advanceTimersToNextTimer();
+    const part = shown().length;
+    expect(part).toBeGreaterThan(FIRST_ROWS);
+    expect(part).toBeLessThan(full.length);
+    // the NHIS record arrives while slices are pending: the box is drawn anew
+    resultCache.set('n', { data: [] });
+    redraw();
+    expect(shown()).toEqual(full.slice(0, FIRST_ROWS));
+    vi.runAllTimers();
+    expect(shown()).toEqual(full);
+    // a redraw of the pane around the unchanged box keeps every row
+    c.printConsentAt = '2026-12-20T05:00:00.000Z';
+    redraw();
+    vi.runAllTimers();
+    expect(shown()).toEqual(full);
   });
 
   it('draws the box of a lazy card once, and again only when a record arrives or another batch is chosen', () => {

@@ -4,15 +4,14 @@
 import './lookup.css';
 import { html, join, setHTML, type Markup } from '../shell/markup';
 import { $, fmtDT } from '../shell/setting';
-import { defineActions } from '../shell/actions';
-import { VIEW_CSS } from '../views/styles';
+import { defineActions, runAction } from '../shell/actions';
+import { VIEW_CSS, VIEW_SCREEN_CSS } from '../views/styles';
 import { batchMainDz, batchSummaryHTML } from '../views/summaryView';
-import { trtRenderHira, trtRenderInfo } from '../views/tables';
-import { trtRenderIns } from '../views/insuranceView';
+import { drawRest, stopRest, trtRenderHira, trtRenderHiraFirst, trtRenderInfo, type RowsLater } from '../views/tables';
 import { registerLookupSlot, registerResultsSlot } from '../customers/slots';
 import { outputButtonsHTML } from '../reports/outputs';
 import {
-  PROD_L, batchOf, batches, clearResultCache, deleteBatch, hiraFirst, histSel, insHiraData, insHiraItem, insNhisData, insNhisItem, refreshResults, resultCache,
+  PROD_L, batchOf, batches, clearResultCache, deleteBatch, hiraFirst, histSel, insHiraData, insHiraItem, insNhisData, insNhisItem, insViewLoaded, refreshResults, resultCache,
   setHistSel, showBatch, type ResultBatch, type ResultItem,
 } from './batches';
 import { cancelFlow, joinBatchFor, startLookup, submit2Way } from './flow';
@@ -60,6 +59,49 @@ function joinNotice(c: LookupCustomer): Markup | '' {
   return html`<div class="notice-green">${C.join(other)}</div>`;
 }
 
+/**
+ * The authentication apps as one radio group: one Tab stop (the chosen app, or the first when
+ * none is), the arrow keys moving the choice as they move the focus.
+ */
+function authGroupHTML(): Markup {
+  const chosen = AUTHS.some((a) => a.code === opt.level) ? opt.level : AUTHS[0]?.code;
+  return html`<div class="lk-auths" role="radiogroup" aria-labelledby="lkAuthTitle">${AUTHS.map((a) => {
+    const on = a.code === opt.level;
+    return html`<button type="button" role="radio" class="lk-auth${on ? ' sel' : ''}" aria-checked="${on ? 'true' : 'false'}" tabindex="${a.code === chosen ? '0' : '-1'}" data-act="setAuthApp" data-arg="${a.code}"><span aria-hidden="true">${a.icon}</span> ${a.label}</button>`;
+  })}</div>`;
+}
+
+// arrow keys step through the apps in reading order and wrap, as in any radio group
+const RADIO_STEP: Readonly<Record<string, number | 'first' | 'last'>> = {
+  ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1, Home: 'first', End: 'last',
+};
+
+/** The app a key moves the choice to from `from`; null for a key the group does not use. */
+export function authAppAfterKey(key: string, from: string): string | null {
+  const step = RADIO_STEP[key];
+  if (step === undefined || !AUTHS.length) return null;
+  if (step === 'first') return AUTHS[0].code;
+  if (step === 'last') return AUTHS[AUTHS.length - 1].code;
+  const at = AUTHS.findIndex((a) => a.code === from);
+  const n = AUTHS.length;
+  return AUTHS[(((at < 0 ? 0 : at) + step) % n + n) % n].code;
+}
+
+/**
+ * Keys inside the app group. The focus moves to the new app first, so the redraw that the
+ * choice causes finds it there and keeps it; the choice itself runs as the button's own action.
+ */
+export function onAuthKey(ev: KeyboardEvent): void {
+  const t = ev.target;
+  if (!(t instanceof HTMLElement) || ev.altKey || ev.ctrlKey || ev.metaKey || !t.matches('.lk-auths [role="radio"]')) return;
+  const next = authAppAfterKey(ev.key, t.dataset.arg ?? '');
+  if (next === null) return;
+  ev.preventDefault();
+  const btn = t.parentElement?.querySelector<HTMLElement>(`[data-arg="${CSS.escape(next)}"]`);
+  btn?.focus();
+  if (btn) runAction('setAuthApp', next, btn, ev);
+}
+
 /** State c of the lookup card: the form of a consented customer. */
 export function lookupFormHTML(c: LookupCustomer): Markup {
   const app = authLabel(opt.level);
@@ -68,10 +110,7 @@ export function lookupFormHTML(c: LookupCustomer): Markup {
   autocomplete="off" autocorrect="off" spellcheck="false" data-input="onRrn" data-arg="f"><span>-</span><input id="rrnB" type="password"
   inputmode="numeric" maxlength="7" placeholder="뒤 7자리" aria-label="주민등록번호 뒤 7자리" value="${RRN.b}" autocomplete="off" autocorrect="off" spellcheck="false"
   data-input="onRrn" data-arg="b"></div></div>
-<div class="cu-field"><label id="lkAuthTitle">${C.auth}</label><div class="lk-auths" role="group" aria-labelledby="lkAuthTitle">${AUTHS.map(
-    (a) =>
-      html`<button type="button" class="lk-auth${a.code === opt.level ? ' sel' : ''}" aria-pressed="${a.code === opt.level}" data-act="setAuthApp" data-arg="${a.code}"><span aria-hidden="true">${a.icon}</span> ${a.label}</button>`,
-  )}</div>
+<div class="cu-field"><label id="lkAuthTitle">${C.auth}</label>${authGroupHTML()}
 <p class="cu-hint">${C.sendsTo(app)}${opt.level === '5' ? C.passCarrier : ''}</p></div>
 <div class="cu-field"><label for="nhisType">${C.nhisType} <span class="cu-muted">${C.nhisTypeHint}</span></label>
 <select id="nhisType" data-change="setNhisType">${NHIS_TYPES.map(
@@ -98,22 +137,32 @@ function section(head: string, side: string, body: Markup): Markup {
   return html`<section class="lk-sec"><div class="lk-sechead"><h4>${head}</h4>${side ? html`<span class="cu-muted">${side}</span>` : ''}</div>${body}</section>`;
 }
 
-function itemHTML(c: LookupCustomer, b: ResultBatch, it: ResultItem): Markup {
+/** The insurance section, or the loading line until its view has arrived with the batch. */
+function insSection(data: unknown, c: LookupCustomer): Markup {
+  const view = insViewLoaded();
+  return view ? view.trtRenderIns(data, insHiraData(c), { name: c.name, nhis: insNhisData(c) }) : html`<div class="vw-empty">${C.loading}</div>`;
+}
+
+/** With `later`, a long HIRA section is drawn with its first rows and `later` gets the rest. */
+function itemHTML(c: LookupCustomer, b: ResultBatch, it: ResultItem, later?: RowsLater[]): Markup {
   const rec = resultCache.get(it.id);
   const body = (draw: (data: unknown) => Markup) => (rec ? draw(rec.data) : html`<div class="vw-empty">${C.loading}</div>`);
   const years = it.meta?.years ? C.years(it.meta.years) : '';
   if (it.product === 'ins')
-    return section(C.insHead, C.insSide(day(it.at)), body((d) => trtRenderIns(d, insHiraData(c), { name: c.name, nhis: insNhisData(c) })));
-  if (it.product === 'hira') return section(C.hiraHead, years, body((d) => trtRenderHira(d, batchMainDz(b, resultCache))));
+    return section(C.insHead, C.insSide(day(it.at)), body((d) => insSection(d, c)));
+  if (it.product === 'hira') {
+    const mark = batchMainDz(b, resultCache);
+    return section(C.hiraHead, years, body((d) => (later ? trtRenderHiraFirst(d, mark, later) : trtRenderHira(d, mark))));
+  }
   if (it.product === 'nhis') return section(C.nhisHead, years, body((d) => trtRenderInfo(d)));
   return section(PROD_L[it.product] ?? it.product, years, body(() => html``));
 }
 
 /** The result box's content: the batch summary above one section per item, NHIS first. */
-function resultBoxInner(c: LookupCustomer): Markup {
+function resultBoxInner(c: LookupCustomer, later?: RowsLater[]): Markup {
   const b = batchOf(c, histSel);
   if (!b) return html`<p class="cu-hint">${C.pick}</p>`;
-  return html`${batchSummaryHTML(b, resultCache)}${join(b.items.map((it) => itemHTML(c, b, it)))}`;
+  return html`${batchSummaryHTML(b, resultCache)}${join(b.items.map((it) => itemHTML(c, b, it, later)))}`;
 }
 
 /** The result box: the batch summary above one section per item, NHIS first. */
@@ -141,8 +190,12 @@ export function fillResultBox(c: LookupCustomer): void {
   if (!box) return;
   const sig = box.getAttribute('data-keep');
   if (sig === null || box.getAttribute('data-drawn') === sig) return;
-  setHTML(box, resultBoxInner(c));
+  // rows of the old content still to come must not land in the new one
+  stopRest(box);
+  const later: RowsLater[] = [];
+  setHTML(box, resultBoxInner(c, later));
   box.setAttribute('data-drawn', sig);
+  drawRest(box, later);
 }
 
 /** Card "조회 결과"; nothing while the customer has no result batch. */
@@ -177,7 +230,7 @@ function addViewStyle(): void {
   styled = true;
   const el = document.createElement('style');
   el.id = 'viewStyle';
-  el.textContent = VIEW_CSS;
+  el.textContent = VIEW_CSS + VIEW_SCREEN_CSS;
   document.head.appendChild(el);
 }
 
@@ -208,6 +261,7 @@ export function installLookup(): void {
       setHistSel(null);
     },
   });
+  if (typeof document !== 'undefined') document.addEventListener('keydown', onAuthKey);
   defineActions({
     onRrn: (arg, el) => onRrn((arg === 'b' ? 'b' : 'f') as RrnPart, (el as HTMLInputElement).value, el as HTMLInputElement),
     setAuthApp: (arg) => {

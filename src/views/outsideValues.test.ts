@@ -196,7 +196,7 @@ describe('a right-to-left override inside an outside value', () => {
     // the names beside our words: the NHIS title line keeps its dash and date outside the name
     const title = dom(out.nhis).querySelector('.nhis-t')!;
     expect(title.querySelector('bdi')!.textContent).toBe(name);
-    expect(text(title)).toBe(`▸ ${name} — ${rtl('외래')} (20250605)`);
+    expect(text(title)).toBe(`▸ ${name} — ${rtl('외래')} (2025-06-05)`);
   });
 
   it('the record tables isolate each cell, so a cell of one value needs no element of its own', () => {

@@ -1,5 +1,7 @@
-import { describe, it, expect } from 'vitest';
-import { hiraCols, hiraFmt, trtRenderHira, trtRenderInfo } from './tables';
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import {
+  FIRST_ROWS, SLICE_ROWS, drawRest, hiraCols, hiraFmt, restPending, stopRest, trtRenderHira, trtRenderHiraFirst, trtRenderInfo, type RowsLater,
+} from './tables';
 
 function dom(markup: { toString(): string }): HTMLElement {
   const el = document.createElement('div');
@@ -156,6 +158,76 @@ describe('trtRenderHira', () => {
   });
 });
 
+describe('trtRenderHiraFirst and drawRest (long sections on screen)', () => {
+  afterEach(() => vi.useRealTimers());
+  // two long lists and a short one; dates repeat so the order within a date is checked too
+  const visits = Array.from({ length: 2019 }, (_, i) => ({
+    treatStartDate: `2024${String((i % 12) + 1).padStart(2, '0')}${String((i % 28) + 1).padStart(2, '0')}`,
+    hospitalName: `병원${i}`,
+    diseaseCode: i % 7 ? 'J00' : 'I10',
+    diseaseName: i % 7 ? '감기' : '고혈압',
+  }));
+  const drugs = Array.from({ length: 850 }, (_, i) => ({ manufactureDate: `2023010${(i % 9) + 1}`, drugName: `약${i}` }));
+  const long = { basicTreatList: visits, prescribeDrugList: drugs, detailTreatList: [{ treatCode: 'A', treatName: '첫째' }] };
+  const mark = new Set(['I10']);
+  const rowsOf = (el: Element) => [...el.querySelectorAll('table')].map((t) => [...t.querySelectorAll('tbody tr')].map((tr) => tr.outerHTML));
+
+  function mounted(data: unknown): { box: HTMLElement; later: RowsLater[] } {
+    const box = document.createElement('div');
+    document.body.replaceChildren(box);
+    const later: RowsLater[] = [];
+    box.innerHTML = trtRenderHiraFirst(data, mark, later).text;
+    return { box, later };
+  }
+
+  it('shows the first rows at once and ends with every row of the full rendering, in order', () => {
+    vi.useFakeTimers();
+    const full = rowsOf(dom(trtRenderHira(long, mark)));
+    const { box, later } = mounted(long);
+    // headings, counts and the legend are those of the whole section from the start
+    expect([...box.querySelectorAll('.hira-h')].map(text)).toEqual([...dom(trtRenderHira(long, mark)).querySelectorAll('.hira-h')].map(text));
+    expect(box.querySelector('.hira-legend')).not.toBeNull();
+    expect(rowsOf(box).flat()).toEqual(full.flat().slice(0, FIRST_ROWS));
+    drawRest(box, later);
+    vi.advanceTimersToNextTimer();
+    expect(rowsOf(box).flat()).toEqual(full.flat().slice(0, FIRST_ROWS + SLICE_ROWS));
+    vi.runAllTimers();
+    expect(rowsOf(box)).toEqual(full);
+    expect(restPending(box)).toBe(false);
+  });
+
+  it('draws a short section whole with nothing left for later', () => {
+    const { box, later } = mounted({ basicTreatList: visits.slice(0, 3) });
+    expect(later).toEqual([]);
+    expect(rowsOf(box)).toEqual(rowsOf(dom(trtRenderHira({ basicTreatList: visits.slice(0, 3) }, mark))));
+  });
+
+  it('a box drawn anew while slices are pending holds each row once', () => {
+    vi.useFakeTimers();
+    const full = rowsOf(dom(trtRenderHira(long, mark)));
+    const { box, later } = mounted(long);
+    drawRest(box, later);
+    vi.advanceTimersToNextTimer();
+    // the owner redraws the same box: the old slices stop, the new content gets its own
+    stopRest(box);
+    const again: RowsLater[] = [];
+    box.innerHTML = trtRenderHiraFirst(long, mark, again).text;
+    drawRest(box, again);
+    vi.runAllTimers();
+    expect(rowsOf(box)).toEqual(full);
+  });
+
+  it('stops when its tables have left the page', () => {
+    vi.useFakeTimers();
+    const { box, later } = mounted(long);
+    drawRest(box, later);
+    box.remove();
+    vi.runAllTimers();
+    expect(rowsOf(box).flat()).toHaveLength(FIRST_ROWS);
+    expect(restPending(box)).toBe(false);
+  });
+});
+
 describe('trtRenderInfo', () => {
   const rec = {
     hospitalName: '온누리약국',
@@ -188,7 +260,7 @@ describe('trtRenderInfo', () => {
   it('writes the title and detail lines with stand-ins for missing, zero and false values', () => {
     const el = dom(trtRenderInfo([rec, { treatType: false, mediDetailList: [] }]));
     expect([...el.querySelectorAll('.nhis-t')].map(text)).toEqual([
-      '▸ 온누리약국 — 처방조제 (20240501)',
+      '▸ 온누리약국 — 처방조제 (2024-05-01)',
       '▸ (병의원명 없음) — - (-)',
     ]);
     expect([...el.querySelectorAll('.nhis-d')].map(text)).toEqual([
@@ -198,13 +270,27 @@ describe('trtRenderInfo', () => {
     expect(text(el.querySelectorAll('.nhis-rec')[1])).toContain('처방된 약품 내역 없음');
   });
 
-  it('lists the drug lines as delivered, skipping absent ones', () => {
+  it('lists the drug lines as delivered, dates as YYYY-MM-DD, skipping absent ones', () => {
     const el = dom(trtRenderInfo(rec));
     expect([...el.querySelectorAll('.nhis-rec th')].map(text)).toEqual(['처방약품명', '처방약품효능', '투약일수', '진료/처방일자']);
     expect([...el.querySelectorAll('.nhis-rec tbody tr')].map((tr) => [...tr.children].map(text))).toEqual([
-      ['가약', '진해거담제', '3', '20240501'],
+      ['가약', '진해거담제', '3', '2024-05-01'],
       ['나약', '혈압강하제', '-', '-'],
     ]);
+  });
+
+  it.each([
+    ['eight digits', '20261225', '2026-12-25'],
+    ['eight digits delivered as a number', 20261225, '2026-12-25'],
+    ['hyphens already', '2026-12-25', '2026-12-25'],
+    ['seven digits', '2026122', '2026122'],
+    ['digits and a time', '20261225 0930', '20261225 0930'],
+    ['empty', '', '-'],
+    ['zero', 0, '-'],
+  ])('shows a delivered date (%s) in the title and the drug lines alike', (_, d, want) => {
+    const el = dom(trtRenderInfo({ hospitalName: 'A', treatType: '외래', treatStartDate: d, mediDetailList: [{ prescribeDrugName: '약', treatDate: d }] }));
+    expect(text(el.querySelector('.nhis-t'))).toBe(`▸ A — 외래 (${want})`);
+    expect(text(el.querySelector('.nhis-rec tbody tr td:last-child'))).toBe(want);
   });
 
   it('tallies efficacy classes by count, ties in order of first appearance', () => {

@@ -1,7 +1,7 @@
 // Record tables: the HIRA and NHIS records shown as the agencies delivered them, with light
 // formatting only. The HIRA rows whose disease is among the summary's main diseases are
 // highlighted so the planner can find the visits behind a chip of the summary.
-import { html, join, type Markup } from '../shell/markup';
+import { html, join, setHTML, type Markup } from '../shell/markup';
 import { decGroup } from './decimal';
 import { CHECK, TXT_CHECK, iso, missing, outText, plainNumber } from './shown';
 import {
@@ -185,8 +185,17 @@ const TABLE_END = html`</tbody></table></div>`;
 const SECTION_END = html`</div>`;
 const LEGEND = html`<div class="hira-legend"><span class="hira-sq"></span>${TXT_LEGEND}</div>`;
 
-/** Appends the pieces of one record list's table to `out`. */
-function hiraTable(out: unknown[], title: string, rows: HiraRow[], mark: ReadonlySet<string> | null, seen: MarkSeen): void {
+/** One record list made ready to draw: its opening markup and its rows in display order. */
+interface HiraTableDraw {
+  open: Markup;
+  rows: HiraRow[];
+  hl: boolean[];
+  cells: ((value: unknown) => Markup)[];
+  keys: string[];
+  close: Markup;
+}
+
+function hiraTableDraw(title: string, rows: HiraRow[], mark: ReadonlySet<string> | null, seen: MarkSeen, body: Markup = TBODY): HiraTableDraw {
   const keys = hiraKeys(rows);
   const cells = keys.map((k, i) => columnCells(k, i === 0));
   const close = keys.length ? ROW_CLOSE : ROW_CLOSE_EMPTY;
@@ -195,17 +204,26 @@ function hiraTable(out: unknown[], title: string, rows: HiraRow[], mark: Readonl
   // a list the app does not know is titled by its delivered name
   const named = html`${iso(title)} (${rows.length}건)`;
   // the visible title stands above the scrolling box; the table carries it as its caption
-  out.push(html`<div class="hira-h" aria-hidden="true">▸ ${named}</div>
-<div class="vw-scroll" tabindex="0" style="--rows:${rows.length}"><table class="vw-table hira" style="--minw:${minPx}px"><caption class="vw-cap">${named}</caption>${hiraCols(keys)}<thead><tr>${head}</tr></thead><tbody>`);
-  for (const r of sortRows(rows, keys)) {
-    const hl = marked(r, mark);
-    if (hl) seen.any = true;
-    out.push(hl ? ROW_OPEN_HL : ROW_OPEN);
+  const open = html`<div class="hira-h" aria-hidden="true">▸ ${named}</div>
+<div class="vw-scroll" tabindex="0" style="--rows:${rows.length}"><table class="vw-table hira" style="--minw:${minPx}px"><caption class="vw-cap">${named}</caption>${hiraCols(keys)}<thead><tr>${head}</tr></thead>${body}`;
+  const sorted = sortRows(rows, keys);
+  const hl = sorted.map((r) => marked(r, mark));
+  if (hl.includes(true)) seen.any = true;
+  return { open, rows: sorted, hl, cells, keys, close };
+}
+
+/** Appends the pieces of body rows `from` to `to` (exclusive) of a table to `out`. */
+function hiraRows(out: unknown[], t: HiraTableDraw, from: number, to: number): void {
+  const { rows, hl, cells, keys, close } = t;
+  for (let n = from; n < to; n++) {
+    const r = rows[n];
+    out.push(hl[n] ? ROW_OPEN_HL : ROW_OPEN);
     for (let i = 0; i < keys.length; i++) out.push(cells[i](r[keys[i]]));
     out.push(close);
   }
-  out.push(TABLE_END);
 }
+
+const TBODY = html`<tbody>`;
 
 /**
  * Body of the HIRA section: one table per record list. The section is one list of pieces
@@ -219,10 +237,119 @@ export function trtRenderHira(data: unknown, mark?: ReadonlySet<string> | null):
   const seen: MarkSeen = { any: false };
   // The legend's place comes first; whether it is shown is known once every table is made.
   const pieces: unknown[] = [html`<div class="hira">`, ''];
-  for (const l of lists) hiraTable(pieces, HIRA_LIST_TITLES[l.name] ?? l.name, l.rows, m, seen);
+  for (const l of lists) {
+    const t = hiraTableDraw(HIRA_LIST_TITLES[l.name] ?? l.name, l.rows, m, seen);
+    pieces.push(t.open);
+    hiraRows(pieces, t, 0, t.rows.length);
+    pieces.push(TABLE_END);
+  }
   if (seen.any) pieces[1] = LEGEND;
   pieces.push(SECTION_END);
   return join(pieces);
+}
+
+/** Rows of the screen's tables drawn at once; the rest follow in slices (see `drawRest`). */
+export const FIRST_ROWS = 100;
+/** Rows drawn per slice after the first ones: a slice stays well within one short task. */
+export const SLICE_ROWS = 200;
+
+/** Rows of a section still to draw after its first markup is on screen. */
+export interface RowsLater {
+  /** `data-rest` of the table body each part goes into. */
+  parts: { id: string; table: HiraTableDraw; next: number }[];
+}
+
+let restSeq = 0;
+
+/**
+ * The HIRA section for the screen: the same tables as `trtRenderHira`, each body holding only
+ * its first rows, so that a section of thousands of rows shows within one frame; `later`
+ * receives the rest, which `drawRest` appends once the markup is in the page. The printed
+ * report draws every row at once with `trtRenderHira`.
+ */
+export function trtRenderHiraFirst(data: unknown, mark: ReadonlySet<string> | null | undefined, later: RowsLater[]): Markup {
+  const lists = hiraCollectLists(data);
+  if (!lists.length) return html`<div class="vw-empty">${TXT_HIRA_EMPTY}</div>`;
+  const m = mark && mark.size ? mark : null;
+  const seen: MarkSeen = { any: false };
+  const pieces: unknown[] = [html`<div class="hira">`, ''];
+  const rest: RowsLater = { parts: [] };
+  let budget = FIRST_ROWS;
+  for (const l of lists) {
+    const id = 'r' + ++restSeq;
+    const t = hiraTableDraw(HIRA_LIST_TITLES[l.name] ?? l.name, l.rows, m, seen, html`<tbody data-rest="${id}">`);
+    const now = Math.min(budget, t.rows.length);
+    budget -= now;
+    pieces.push(t.open);
+    hiraRows(pieces, t, 0, now);
+    pieces.push(TABLE_END);
+    if (now < t.rows.length) rest.parts.push({ id, table: t, next: now });
+  }
+  if (seen.any) pieces[1] = LEGEND;
+  pieces.push(SECTION_END);
+  if (rest.parts.length) later.push(rest);
+  return join(pieces);
+}
+
+/** Body rows from markup, parsed in a table's context so that every `<tr>` stays a row. */
+function parsedRows(rows: Markup): Node[] {
+  const t = document.createElement('template');
+  setHTML(t, html`<table><tbody>${rows}</tbody></table>`);
+  return Array.from(t.content.querySelector('tbody')?.childNodes ?? []);
+}
+
+/** The pending slices of each box, so a redraw of the box stops the ones of its old content. */
+const pendingOf = new WeakMap<Element, { stop: boolean }>();
+
+/** Stops the slices still pending for `box` (its content is about to be replaced). */
+export function stopRest(box: Element): void {
+  const p = pendingOf.get(box);
+  if (p) p.stop = true;
+  pendingOf.delete(box);
+}
+
+/** Whether `box` still has rows to draw. */
+export function restPending(box: Element): boolean {
+  return pendingOf.has(box);
+}
+
+/**
+ * Appends the rows left out by `trtRenderHiraFirst` into the tables now in `box`, a slice per
+ * task, tables in page order, so the page answers input between slices. A slice whose table
+ * body has left the page (the box was drawn anew or the customer changed) ends the run.
+ */
+export function drawRest(box: Element, later: readonly RowsLater[]): void {
+  stopRest(box);
+  const parts = later.flatMap((l) => l.parts);
+  if (!parts.length) return;
+  const run = { stop: false };
+  pendingOf.set(box, run);
+  const slice = (): void => {
+    if (run.stop) return;
+    let budget = SLICE_ROWS;
+    while (budget > 0 && parts.length) {
+      const p = parts[0];
+      const body = box.querySelector(`tbody[data-rest="${p.id}"]`);
+      if (!body || !box.isConnected) {
+        run.stop = true;
+        pendingOf.delete(box);
+        return;
+      }
+      const to = Math.min(p.table.rows.length, p.next + budget);
+      const pieces: unknown[] = [];
+      hiraRows(pieces, p.table, p.next, to);
+      body.append(...parsedRows(join(pieces)));
+      budget -= to - p.next;
+      p.next = to;
+      if (p.next >= p.table.rows.length) {
+        body.removeAttribute('data-rest');
+        parts.shift();
+      }
+    }
+    if (parts.length) setTimeout(slice, 0);
+    else pendingOf.delete(box);
+  };
+  setTimeout(slice, 0);
 }
 
 // ---- NHIS ---------------------------------------------------------------------------
@@ -245,6 +372,15 @@ function nhisNum(v: unknown): string | Markup {
   return (outText(v)?.length ?? 0) > NUM_ONE_LINE_MAX ? html`<span class="vw-wrap">${shown}</span>` : shown;
 }
 
+/**
+ * A delivered NHIS date: an eight-digit one as YYYY-MM-DD like every other date of the app,
+ * any other text as delivered; the stand-in when it is not delivered.
+ */
+function nhisDate(v: unknown, dflt: string): string | Markup {
+  const t = nhisFilled(v) ? outText(v) : undefined;
+  return t !== undefined && /^\d{8}$/.test(t) ? `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6)}` : nhisShown(v, dflt);
+}
+
 function nhisTally(recs: Record<string, unknown>[]): Markup | '' {
   const counts = new Map<string, number>();
   for (const r of recs) {
@@ -264,7 +400,7 @@ function nhisTally(recs: Record<string, unknown>[]): Markup | '' {
 }
 
 function nhisBlock(r: Record<string, unknown>): Markup {
-  const title = html`▸ ${nhisShown(r.hospitalName, TXT_NO_NAME)} — ${nhisShown(r.treatType, '-')} (${nhisShown(r.treatStartDate, '-')})`;
+  const title = html`▸ ${nhisShown(r.hospitalName, TXT_NO_NAME)} — ${nhisShown(r.treatType, '-')} (${nhisDate(r.treatStartDate, '-')})`;
   const detail = html`방문(입원)일수 ${nhisShown(r.visitDays, '-')} · 처방횟수 ${nhisShown(r.prescribeCnt, '-')} · 투약(요양)횟수 ${nhisShown(
     r.medicationCnt,
     '-',
@@ -273,7 +409,7 @@ function nhisBlock(r: Record<string, unknown>): Markup {
   const drugs = lines.length
     ? html`<div class="vw-scroll" tabindex="0"><table class="vw-table nhis"><caption class="vw-cap">${title}</caption><thead><tr>${NHIS_DRUG_COLS.map((c) => html`<th>${c}</th>`)}</tr></thead><tbody>${lines.map(
         (d) =>
-          html`<tr><td>${nhisShown(d.prescribeDrugName, '-')}</td><td>${nhisShown(d.prescribeDrugEffect, '-')}</td><td class="num">${nhisNum(d.prescribeDays)}</td><td>${nhisShown(d.treatDate, '-')}</td></tr>`,
+          html`<tr><td>${nhisShown(d.prescribeDrugName, '-')}</td><td>${nhisShown(d.prescribeDrugEffect, '-')}</td><td class="num">${nhisNum(d.prescribeDays)}</td><td>${nhisDate(d.treatDate, '-')}</td></tr>`,
       )}</tbody></table></div>`
     : html`<div class="vw-empty">${TXT_NO_DRUGS}</div>`;
   return html`<div class="nhis-rec"><div class="nhis-t"${lines.length ? html` aria-hidden="true"` : ''}>${title}</div><div class="nhis-d">${detail}</div>${drugs}</div>`;
