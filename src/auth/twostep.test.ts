@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import QRCode from 'qrcode';
 import { TOKEN } from '../shell/api';
 import { setLogin, LOGIN } from './login';
-import { groupKey, showOtp, showTotpSetup } from './twostep';
+import { backupFileName, backupText, groupKey, showBackupCodes, showOtp, showTotpSetup } from './twostep';
+import { bridgeDouble, capDouble } from '../shell/bridge.double';
 import { qrSvg } from './qr';
 import { fakeServer, pageDom, settle, clickText, type, loginText, redText, COMPANY_LIST, type Answer } from './server.double';
 
@@ -167,7 +168,13 @@ describe('registration', () => {
     expect([...document.querySelectorAll('#backupCodes li')].map((li) => li.textContent)).toEqual(CODES);
     expect(document.body.classList.contains('locked')).toBe(true);
     expect(TOKEN).toBe('');
-    expect([...document.querySelectorAll('#loginRoot button')].map((b) => b.textContent)).toEqual(['보관했습니다 — 시작하기']);
+    expect([...document.querySelectorAll('#loginRoot button')].map((b) => b.textContent)).toEqual(['📋 복사', '⬇ 텍스트 파일로 저장', '보관했습니다 — 시작하기']);
+    // keeping the codes is no way on
+    clickText('📋 복사');
+    clickText('⬇ 텍스트 파일로 저장');
+    await settle();
+    expect(TOKEN).toBe('');
+    expect(loginText()).toContain('백업 코드 10개');
     clickText('보관했습니다 — 시작하기');
     await settle();
     expect(TOKEN).toBe('TOK');
@@ -236,5 +243,105 @@ describe('the code screen', () => {
     await settle();
     expect(LOGIN).toBeNull();
     expect(loginText()).toContain('로그인 →');
+  });
+});
+
+describe('keeping the backup codes', () => {
+  // 2026-12-24 13:05 UTC is 22:05 in Korea
+  const NOW = Date.UTC(2026, 11, 24, 13, 5);
+  const TEXT = ['벼리솔 루미담 백업 코드 (2026-12-24 22:05 발급)', '', ...CODES].join('\r\n') + '\r\n';
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function codesScreen() {
+    const next = vi.fn();
+    showBackupCodes(CODES, next);
+    return next;
+  }
+
+  it('writes a title line with the time of issue, then one code a line, under a dated name', () => {
+    expect(backupText(CODES, NOW, '\r\n')).toBe(TEXT);
+    expect(backupText(['X'], NOW)).toBe('벼리솔 루미담 백업 코드 (2026-12-24 22:05 발급)\n\nX\n');
+    expect(backupFileName(NOW)).toBe('루미담_백업코드_202612242205.txt');
+  });
+
+  it('copies the codes through the clipboard, and offers them by hand when no way works', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { ...navigator, userAgent: navigator.userAgent, clipboard: { writeText } });
+    codesScreen();
+    clickText('📋 복사');
+    await settle();
+    expect(writeText).toHaveBeenCalledWith(backupText(CODES, NOW));
+    expect(document.querySelector('.toast')?.textContent).toBe('백업 코드를 복사했습니다.');
+    writeText.mockRejectedValue(new Error('denied'));
+    document.execCommand = () => false;
+    const prompt = vi.fn();
+    vi.stubGlobal('prompt', prompt);
+    clickText('📋 복사');
+    await settle();
+    expect(prompt).toHaveBeenCalledWith('아래 내용을 복사해서 보관해 주세요', backupText(CODES, NOW));
+  });
+
+  it('copies through the desktop shell first', async () => {
+    const bridge = bridgeDouble(() => ({ status: 200, json: {} }));
+    pageDom({ desktop: true, bridge });
+    codesScreen();
+    clickText('📋 복사');
+    await settle();
+    expect(bridge.calls.filter((c) => c.op === 'copyText').map((c) => c.args)).toEqual([[backupText(CODES, NOW)]]);
+  });
+
+  it('downloads a plain text file on the web page', async () => {
+    const made: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (made.push(b as Blob), 'blob:x'));
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    let name = '';
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      name = this.download;
+    });
+    codesScreen();
+    clickText('⬇ 텍스트 파일로 저장');
+    await settle();
+    expect(name).toBe('루미담_백업코드_202612242205.txt');
+    expect(made[0].type).toBe('text/plain;charset=utf-8');
+    expect(await made[0].text()).toBe(TEXT);
+    expect(document.querySelector('.toast')?.textContent).toBe('백업 코드 파일을 내려받았습니다.');
+  });
+
+  it("saves through the desktop shell's text save", async () => {
+    const bridge = bridgeDouble(() => ({ status: 200, json: {} }));
+    pageDom({ desktop: true, bridge });
+    codesScreen();
+    clickText('⬇ 텍스트 파일로 저장');
+    await settle();
+    expect(bridge.saved).toEqual([{ name: '루미담_백업코드_202612242205.txt', content: TEXT }]);
+    expect(document.querySelector('.toast')?.textContent).toBe('저장했습니다.');
+  });
+
+  it("hands the phone's share sheet a temporary file in the folder the start-up purge empties", async () => {
+    const cap = capDouble();
+    pageDom({ native: true, cap });
+    codesScreen();
+    clickText('⬇ 텍스트 파일로 저장');
+    await settle();
+    const path = 'reports/루미담_백업코드_202612242205.txt';
+    expect(cap.files.get(path)).toBe(TEXT);
+    expect(cap.calls.find((c) => c.op === 'share')!.args[0]).toMatchObject({ files: ['file:///cache/' + path] });
+  });
+
+  it("keeps nothing of the codes in the page's storage after a copy and going on", async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { ...navigator, userAgent: navigator.userAgent, clipboard: { writeText } });
+    const next = codesScreen();
+    clickText('📋 복사');
+    await settle();
+    clickText('보관했습니다 — 시작하기');
+    expect(next).toHaveBeenCalledOnce();
+    const stored = JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie;
+    expect(stored).not.toContain('AAAA0');
   });
 });

@@ -1,11 +1,14 @@
 // The second step of a sign-in: registering an authenticator on the first sign-in, the backup
 // codes that come with it, and the code screen on a device that is not remembered. On the web
 // page the device is never remembered, so no tick box shows there and `trust` is always false.
-import { $, DEVICE, IS_NATIVE, IS_WEB, inputValue, isTicked } from '../shell/setting';
+import { $, BRIDGE, CAP, DEVICE, fmtDT, IS_DESKTOP, IS_NATIVE, IS_WEB, inputValue, isTicked } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { defineActions } from '../shell/actions';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
+import { copyText } from '../shell/clipboard';
+import { downloadBlob } from '../shell/download';
+import { REPORT_DIR, TEMP_KEEP_MS, URL_KEEP_MS } from '../reports/deliver';
 import { deviceId, finishLogin, focusLater, LOGIN, loginShell, redNotice, showLogin, type LoginAnswer } from './signin';
 
 /** Messages after which the ticket or the account is gone: back to the sign-in screen. */
@@ -120,21 +123,84 @@ export async function doTotpSetup(): Promise<void> {
 
 // ---- backup codes ----
 
+const BACKUP_TITLE = '벼리솔 루미담 백업 코드';
+const BACKUP_MSG = {
+  copied: '백업 코드를 복사했습니다.',
+  byHand: '아래 내용을 복사해서 보관해 주세요',
+  saved: '저장했습니다.',
+  downloaded: '백업 코드 파일을 내려받았습니다.',
+  shareTitle: '백업 코드 저장·공유',
+  failed: '파일을 저장하지 못했습니다.',
+} as const;
+
 let backupNext: (() => unknown) | null = null;
+// Held in memory only while the screen is up, for its two keep buttons; the page's storage
+// never sees them, and the continuation forgets them.
+let backupShown: readonly string[] = [];
+
+/** What the keep buttons hand out: a title line with the time of issue, then one code a line. */
+export function backupText(codes: readonly string[], now: number = Date.now(), eol = '\n'): string {
+  return [`${BACKUP_TITLE} (${fmtDT(now)} 발급)`, '', ...codes].join(eol) + eol;
+}
+
+/** "루미담_백업코드_" and the time as YYYYMMDDHHMM. */
+export function backupFileName(now: number = Date.now()): string {
+  return '루미담_백업코드_' + fmtDT(now).replace(/\D/g, '') + '.txt';
+}
 
 /** The backup codes, shown once; the button is the only way on. The codes are never stored. */
 export function showBackupCodes(codes: readonly string[], next: () => unknown): void {
   backupNext = next;
+  backupShown = [...codes];
   loginShell(html`<h2 class="two-title">백업 코드 10개</h2>
 <div class="notice-yellow">휴대폰 분실·교체로 인증앱을 못 쓸 때 6자리 대신 입력하는 1회용 코드입니다. 지금 사진을 찍거나 적어서 안전한 곳에 보관하세요. 이 화면은 다시 볼 수 없습니다.</div>
 <ol class="codes mono" id="backupCodes">${codes.map((c) => html`<li>${c}</li>`)}</ol>
+<div class="btnrow backup-keep"><button type="button" class="btn ghost" data-act="copyBackup">📋 복사</button><button type="button" class="btn ghost" data-act="saveBackup">⬇ 텍스트 파일로 저장</button></div>
 <button type="button" class="btn block" id="backupDone" data-act="backupDone">보관했습니다 — 시작하기</button>`);
   focusLater('backupDone');
+}
+
+async function copyBackup(): Promise<void> {
+  const text = backupText(backupShown);
+  if (await copyText(text)) return toast(BACKUP_MSG.copied);
+  window.prompt(BACKUP_MSG.byHand, text);
+}
+
+// The phone keeps the file only as long as the share sheet needs it, in the folder the start-up
+// purge empties, so a file the sheet never took does not outlive the next start either.
+async function shareOnPhone(name: string, text: string): Promise<void> {
+  const fs = CAP.fs!;
+  const path = `${REPORT_DIR}/${name}`;
+  const { uri } = await fs.writeFile({ path, data: text, directory: 'CACHE', recursive: true, encoding: 'utf8' });
+  setTimeout(() => void fs.deleteFile({ path, directory: 'CACHE' }).catch(() => {}), TEMP_KEEP_MS);
+  await CAP.share!.share({ title: name, files: [uri], dialogTitle: BACKUP_MSG.shareTitle });
+}
+
+/** A plain text file of the codes, delivered as the setting delivers files. */
+async function saveBackup(): Promise<void> {
+  const now = Date.now();
+  const name = backupFileName(now);
+  // Windows' own editors read CR LF as line ends everywhere
+  const text = backupText(backupShown, now, '\r\n');
+  try {
+    if (IS_NATIVE && CAP.fs && CAP.share) return await shareOnPhone(name, text);
+    if (IS_DESKTOP && BRIDGE) {
+      if (await BRIDGE.saveText(name, text)) toast(BACKUP_MSG.saved);
+      return;
+    }
+    downloadBlob(new Blob([text], { type: 'text/plain;charset=utf-8' }), name, URL_KEEP_MS);
+    toast(BACKUP_MSG.downloaded);
+  } catch (e) {
+    // a share sheet the planner closed is no failure
+    if (/cancel/i.test(e instanceof Error ? e.message : String(e))) return;
+    toast(BACKUP_MSG.failed);
+  }
 }
 
 function backupDone(): void {
   const next = backupNext;
   backupNext = null;
+  backupShown = [];
   if (next) void next();
 }
 
@@ -172,5 +238,7 @@ export function installTwoStep(): void {
     doTotpSetup: () => void doTotpSetup(),
     doOtp: () => void doOtp(),
     backupDone: () => backupDone(),
+    copyBackup: () => void copyBackup(),
+    saveBackup: () => void saveBackup(),
   });
 }
