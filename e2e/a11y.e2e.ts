@@ -4,39 +4,9 @@
 // and the sign-up and reset screens, the update notice and the menu.
 // Not one critical or serious finding is allowed. axe is injected into the page, which the
 // page's own Content-Security-Policy would refuse, so these tests' browser context bypasses it.
-import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { test as base, expect } from './fixtures';
+import { expect } from './fixtures';
+import { SETUPS, findings, test, type Finding } from './axe';
 import { firstStep, newPlanner, registerAuthenticator } from './login';
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const test = base.extend({ bypassCSP: true });
-
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  nodes: string[];
-}
-
-/** The critical and serious findings of axe on what the page shows now. */
-async function findings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n: any) => String(n.target) + ' ' + (n.failureSummary ?? '').slice(0, 300)) }));
-  });
-}
-
-const SETUPS = [
-  { label: '1280 px', size: { width: 1280, height: 860 }, fz: '' },
-  { label: '500 px', size: { width: 500, height: 860 }, fz: '' },
-  { label: 'the largest font level at 500 px', size: { width: 500, height: 860 }, fz: '2' },
-] as const;
 
 for (const s of SETUPS) {
   test(`axe finds nothing critical or serious on any screen of the main path (${s.label})`, async ({ page, server }) => {

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setToken } from '../shell/api';
+import { setHTML } from '../shell/markup';
 import { installActions } from '../shell/actions';
 import { onExternalClick } from '../shell/page';
 import {
@@ -68,6 +69,17 @@ describe('the bar', () => {
     setNoticeLists([nhis({ active: false, days: [1], start: '00:00', end: '06:00' }), nhis({ org: 'hira', label: '심평원', days: [2] })], []);
     const bar = dom(maintBarHTML(NOW));
     expect(bar.querySelector('.mb-due')!.textContent).toBe('🛠 오늘 정기 점검 예정: 건보공단 00:00~06:00 — 이 시간에는 조회가 안 될 수 있습니다.');
+  });
+
+  it('stands in a landmark of its own with both lines, and leaves nothing when it has none', () => {
+    setNoticeLists([nhis({ active: true })], [note('서버 점검 안내', NOW - DAY)]);
+    const bar = dom(maintBarHTML(NOW));
+    expect([...bar.children].map((c) => c.tagName)).toEqual(['ASIDE']);
+    expect([...bar.querySelectorAll('aside > .mb-line')].map((l) => l.className)).toEqual(['mb-line mb-on', 'mb-line mb-notice']);
+    setNoticeLists([], []);
+    const empty = document.createElement('div');
+    setHTML(empty, maintBarHTML(NOW));
+    expect(empty.childNodes).toHaveLength(0);
   });
 
   it('never counts an "info" entry as maintenance', () => {

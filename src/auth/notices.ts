@@ -95,9 +95,14 @@ function noticeLine(now: number): Markup | '' {
   return html`<button type="button" class="mb-line mb-notice" data-act="openNotices">📢 ${first.title}${more} <u>공지 보기</u></button>`;
 }
 
-/** The bar under the header: the maintenance line, then the notices line. */
+/**
+ * The bar under the header: the maintenance line, then the notices line. It stands between the
+ * header and the panes, so it is a landmark of its own for screen readers to find; an empty bar
+ * leaves nothing.
+ */
 export function maintBarHTML(now = Date.now()): Markup {
-  return html`${maintLine(now)}${noticeLine(now)}`;
+  const lines = [maintLine(now), noticeLine(now)].filter((l) => l !== '');
+  return lines.length ? html`<aside class="mb-bar">${lines}</aside>` : html``;
 }
 
 export function renderMaintBar(): void {

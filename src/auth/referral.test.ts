@@ -37,7 +37,7 @@ describe('the referral card', () => {
     setMe({ ...ME_REC, refBonus: 5, refBonusNew: 3, refStats: { n: 2, c: 10 } });
     renderRef();
     const t = card().textContent ?? '';
-    expect(card().querySelector('h3')!.textContent).toBe('🎁 동료 설계사 소개하면 둘 다 조회 5건씩');
+    expect(card().querySelector('h2')!.textContent).toBe('🎁 동료 설계사 소개하면 둘 다 조회 5건씩');
     expect(t).toContain('나 5건 · 소개받은 분 3건이 들어옵니다.');
     expect(t).toContain('내 추천 코드 K7MP2Q');
     expect(t).toContain('https://lumidam.byeorisol.kr/r/K7MP2Q');

@@ -32,7 +32,7 @@ export function renderRef(): void {
   const stats = ME.refStats ?? {};
   setHTML(
     slot,
-    html`<section class="ref-card" aria-labelledby="refTitle"><h3 id="refTitle">🎁 동료 설계사 소개하면 둘 다 조회 ${bonus}건씩</h3>
+    html`<section class="ref-card" aria-labelledby="refTitle"><h2 id="refTitle">🎁 동료 설계사 소개하면 둘 다 조회 ${bonus}건씩</h2>
 <p>[추천 링크 복사]를 눌러 카톡·문자로 보내 주세요. 소개받은 분이 가입·로그인할 때 내 추천 코드를 넣으면, 추천이 확정되는 대로 나 ${bonus}건 · 소개받은 분 ${newBonus()}건이 들어옵니다.</p>
 <p class="ref-code">내 추천 코드 <b>${ME.refCode}</b></p>
 <p class="ref-link">${ME.refLink ?? ''}</p>

@@ -85,6 +85,9 @@ describe('the insurance card', () => {
     const link = card()!.querySelector('a[data-ext]') as HTMLAnchorElement;
     expect([link.textContent, link.getAttribute('href')]).toEqual([INS_CARD.siteOpen, 'https://www.credit4u.or.kr/']);
     expect(input('insBack')).toBeNull();
+    const host = card()!.querySelector('.ins-host')!;
+    // a break opportunity after each dot and nowhere else
+    expect(host.innerHTML).toBe('www.<wbr>credit4u.<wbr>or.<wbr>kr');
   });
 
   it('with no credit left names what is left and no count after', () => {

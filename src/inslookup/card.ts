@@ -97,6 +97,12 @@ function siteHost(): string {
   }
 }
 
+/** The host, free to break after each of its dots and nowhere else, however narrow the card. */
+function hostHTML(host: string): Markup {
+  const labels = host.split('.');
+  return html`${labels.map((l, i) => (i < labels.length - 1 ? html`${l}.<wbr>` : html`${l}`))}`;
+}
+
 function extLink(label: string, cls = ''): Markup {
   return html`<a class="btn ghost ins-wide ins-link${cls}" href="${INS_FIND_URL}" data-ext rel="noopener noreferrer">${label}</a>`;
 }
@@ -147,7 +153,7 @@ function chargeHTML(): Markup {
 
 function formHTML(c: InsCustomer, s: InsState): Markup {
   return html`<p class="cu-hint">${INS_CARD.formHint}</p>
-<div class="notice-blue ins-site"><p><b>${INS_CARD.site}</b> <span class="ins-host">${siteHost()}</span></p><p>${INS_CARD.siteLine}</p>${extLink(INS_CARD.siteOpen)}</div>
+<div class="notice-blue ins-site"><p><b>${INS_CARD.site}</b> <span class="ins-host">${hostHTML(siteHost())}</span></p><p>${INS_CARD.siteLine}</p>${extLink(INS_CARD.siteOpen)}</div>
 <div class="cu-field"><label for="insId">${INS_CARD.idLabel}</label><input id="insId" type="text" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="${INS_CARD.idPh}" value="${s.id}" data-input="insSet" data-arg="id"></div>
 <div class="cu-field"><label for="insPw">${INS_CARD.pwLabel}</label><input id="insPw" type="password" autocomplete="new-password" placeholder="${INS_CARD.pwPh}" value="${s.pw}" data-input="insSet" data-arg="pw"></div>
 ${s.badLogin ? badLoginHTML() : ''}

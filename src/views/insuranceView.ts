@@ -83,7 +83,7 @@ const S = {
 };
 
 const TAG = {
-  green: 'background:#e7f6ec;color:#17803d;border:1px solid #b7e4c7;',
+  green: 'background:#e7f6ec;color:#166534;border:1px solid #b7e4c7;',
   amber: 'background:#fff4e0;color:#a15c00;border:1px solid #f6d58e;',
   grey: 'background:#f1f3f5;color:#5f6b7a;border:1px solid #dde2e8;',
 };
@@ -138,7 +138,7 @@ function table(cols: Col[], rows: Markup[][]): Markup {
   const body = rows.map(
     (r) => html`<tr>${r.map((cell, i) => html`<td style="${S.td + (cols[i].right ? S.right : '')}">${cell}</td>`)}</tr>`,
   );
-  return html`<div style="${S.scroll}"><table style="${S.table}"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+  return html`<div class="vw-scroll" tabindex="0" style="${S.scroll}"><table style="${S.table}"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 function cell(t: string | Markup, style = ''): Markup {

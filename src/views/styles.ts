@@ -79,7 +79,8 @@ table.nhis { min-width: 420px; }
 .sum-card-t { font-weight: 700; font-size: 14px; min-width: 0; margin: 0; }
 /* a table's caption is for screen readers: the same title is shown above its scrolling box */
 .vw-cap { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); clip-path: inset(50%); }
-.vw-scroll:focus-visible { outline: 2px solid #1d4ed8; outline-offset: 2px; }
+/* the fade would swallow the focus ring: a box the keyboard is in shows it whole */
+.vw-scroll:focus-visible { outline: 2px solid #1d4ed8; outline-offset: 2px; -webkit-mask-image: none; mask-image: none; }
 .sum-ic { display: inline-block; width: 1.3em; }
 .sum-pill {
   flex: none; padding: 2px 10px; border-radius: 999px; font-size: 12px; font-weight: 700; white-space: nowrap;
@@ -98,7 +99,14 @@ table.nhis { min-width: 420px; }
 }
 .sum-more { font-size: 12.5px; align-self: center; }
 .sum-dzchip { background: #fef9c3; border-color: #fde68a; color: #422006; }
-.sum-t { min-width: 440px; }
+/* the date columns are wide enough for a whole date: it never breaks on a screen (the table
+   scrolls instead; a <wbr> breaks even a line that may not wrap, so it is taken out of the
+   line); a printed page, which cannot scroll, may still break it after the year */
+.sum-t { min-width: 560px; }
+.sum-t td:has(> wbr) { white-space: nowrap; }
+.sum-t td > wbr { display: none; }
+.vw-doc .sum-t td:has(> wbr) { white-space: normal; }
+.vw-doc .sum-t td > wbr { display: inline; }
 .sum-recent { --sum-tint: #eff6ff; --sum-ink: #1d4ed8; --sum-edge: #bfdbfe; }
 .sum-pharm { --sum-tint: #f0fdf4; --sum-ink: #15803d; --sum-edge: #bbf7d0; }
 .sum-adm { --sum-tint: #fef2f2; --sum-ink: #b91c1c; --sum-edge: #fecaca; }
@@ -108,6 +116,29 @@ table.nhis { min-width: 420px; }
 .sum-rx { --sum-tint: #ecfeff; --sum-ink: #0e7490; --sum-edge: #a5f3fc; }
 .sum-notes { font-size: 11.5px; color: #676e7b; margin-top: 4px; line-height: 1.55; }
 
-.vw-doc .vw-scroll { overflow: visible; }
+.vw-doc .vw-scroll { overflow: visible; animation: none; -webkit-mask-image: none; mask-image: none; }
 .vw-doc table.hira, .vw-doc table.nhis, .vw-doc .sum-t { min-width: 0; }
+`;
+
+/**
+ * Rules of the screen alone, never of the printed report: at-rules cannot be scoped to the report's
+ * container, and paper has no scrolling to hint at.
+ */
+export const VIEW_SCREEN_CSS = `
+/* A table wider than its card scrolls inside it; the side it can still scroll to fades out, so
+   the planner sees there is more. The fade follows the scrolling itself (a scroll timeline): a
+   table that fits has no timeline running and shows no fade. */
+@property --vw-fade-l { syntax: '<length>'; inherits: false; initial-value: 0px; }
+@property --vw-fade-r { syntax: '<length>'; inherits: false; initial-value: 0px; }
+@keyframes vw-edge {
+  0% { --vw-fade-l: 0px; --vw-fade-r: 32px; }
+  8% { --vw-fade-l: 32px; }
+  92% { --vw-fade-r: 32px; }
+  100% { --vw-fade-l: 32px; --vw-fade-r: 0px; }
+}
+.vw-scroll {
+  animation: vw-edge linear both; animation-timeline: scroll(self inline);
+  -webkit-mask-image: linear-gradient(to right, rgba(0, 0, 0, 0.2), #000 var(--vw-fade-l), #000 calc(100% - var(--vw-fade-r)), rgba(0, 0, 0, 0.2));
+  mask-image: linear-gradient(to right, rgba(0, 0, 0, 0.2), #000 var(--vw-fade-l), #000 calc(100% - var(--vw-fade-r)), rgba(0, 0, 0, 0.2));
+}
 `;
