@@ -10,7 +10,7 @@ import type { Db } from '../store/db.ts';
 import {
   expiredWithCredits, getLedgerRow, grantsLeft, hasLapse, insertLedgerRow, ledgerTotals, refundOf, usedByDay, type GrantLeft,
 } from '../store/credits.ts';
-import { lockPlanner } from '../store/planners.ts';
+import { plannerTx } from '../store/planners.ts';
 import { expirePurchaseOfGrant } from '../store/purchases.ts';
 
 const KST_MS = 9 * 3600 * 1000;
@@ -81,10 +81,7 @@ async function settleLocked(tx: Db, plannerId: string, nowMs: number): Promise<n
  */
 export async function settleLapses(db: Db, plannerId: string, nowMs: number): Promise<number> {
   if (!(await expiredWithCredits(db, plannerId, nowMs)).length) return 0;
-  return db.tx(async (tx) => {
-    await lockPlanner(tx, plannerId);
-    return settleLocked(tx, plannerId, nowMs);
-  });
+  return plannerTx(db, plannerId, (tx) => settleLocked(tx, plannerId, nowMs));
 }
 
 /**
@@ -103,8 +100,7 @@ export async function balanceOf(db: Db, plannerId: string, nowMs: number): Promi
 /** Adds credits; returns the grant's ledger id. */
 export async function grantCredits(db: Db, plannerId: string, n: number, o: GrantOptions): Promise<number> {
   if (!Number.isInteger(n) || n <= 0) throw new RangeError('a grant is a whole number of credits above 0');
-  return db.tx(async (tx) => {
-    await lockPlanner(tx, plannerId);
+  return plannerTx(db, plannerId, async (tx) => {
     await settleLocked(tx, plannerId, o.nowMs);
     return insertLedgerRow(tx, {
       plannerId, kind: 'grant', n, source: o.source, ref: o.ref ?? '', atMs: o.nowMs, day: kstDay(o.nowMs), expiresMs: o.expiresMs ?? 0,
@@ -127,8 +123,7 @@ export function lapseOfMonth(nowMs: number): number {
 export async function useCredit(
   db: Db, plannerId: string, o: { nowMs: number; source: string; ref?: string; keep?: number },
 ): Promise<number | null> {
-  return db.tx(async (tx) => {
-    await lockPlanner(tx, plannerId);
+  return plannerTx(db, plannerId, async (tx) => {
     await settleLocked(tx, plannerId, o.nowMs);
     const live = (await grantsLeft(tx, plannerId)).filter((g) => g.left > 0 && (g.expires_ms === 0 || g.expires_ms > o.nowMs));
     const left = live.reduce((sum, g) => sum + g.left, 0);
@@ -146,9 +141,8 @@ export async function useCredit(
  * of this planner. A credit given back to a grant that has lapsed meanwhile lapses too.
  */
 export async function refundCredit(db: Db, plannerId: string, useId: number, nowMs: number): Promise<boolean> {
-  return db.tx(async (tx) => {
-    // under the planner's lock a second refund of the same use sees the first one's row
-    await lockPlanner(tx, plannerId);
+  // under the planner's lock a second refund of the same use sees the first one's row
+  return plannerTx(db, plannerId, async (tx) => {
     const use = await getLedgerRow(tx, useId);
     if (!use || use.kind !== 'use' || use.planner_id !== plannerId || (await refundOf(tx, useId))) return false;
     await insertLedgerRow(tx, {

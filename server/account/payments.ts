@@ -4,8 +4,7 @@
 // planner once, however often or however close together they are reported.
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../store/db.ts';
-import { lockPlanner } from '../store/planners.ts';
+import { plannerTx } from '../store/planners.ts';
 
 /** What buying needs of the server: the database, the vault (billing keys) and the clock. */
 export type PayCtx = Pick<Ctx, 'db' | 'vault' | 'now'>;
@@ -67,14 +66,6 @@ async function packOf(ctx: PayCtx, packId: number): Promise<PackRow> {
 /** Thrown inside a transaction to undo it when another request finished the same step first. */
 class Overtaken extends Error {}
 
-/** Runs `fn` in one transaction holding the planner's row, so the planner's money moves one step at a time. */
-function underPlanner<T>(ctx: PayCtx, plannerId: string, fn: (tx: Db) => Promise<T>): Promise<T> {
-  return ctx.db.tx(async (tx) => {
-    await lockPlanner(tx, plannerId);
-    return fn(tx);
-  });
-}
-
 // ---- bank deposit ----
 
 export async function requestDeposit(ctx: PayCtx, plannerId: string, packId: number, depositor: string): Promise<number> {
@@ -94,7 +85,7 @@ const notWaiting = (status: string) => new PayRefusal(409, `입금 대기 중인
 export async function confirmDeposit(ctx: PayCtx, id: number): Promise<{ plannerId: string; credits: number }> {
   const found = await getPurchase(ctx.db, id);
   if (!found || found.kind !== 'deposit') throw new PayRefusal(404, PAY_MSG.noPurchase);
-  return underPlanner(ctx, found.planner_id, async (tx) => {
+  return plannerTx(ctx.db, found.planner_id, async (tx) => {
     // read again under the lock: a confirmation that came first has made it paid by now
     const p = (await getPurchase(tx, id))!;
     if (p.status !== 'requested') throw notWaiting(p.status);
@@ -149,7 +140,7 @@ export async function completeOrder(ctx: PayCtx, gw: PayGateway, q: { orderId: s
     await moveOrder(ctx.db, o.id, 'confirming', 'ready');
     return { state: 'failed', message: ok.message };
   }
-  const finished = await underPlanner(ctx, o.planner_id, async (tx) => {
+  const finished = await plannerTx(ctx.db, o.planner_id, async (tx) => {
     const now = ctx.now();
     const pack = { id: o.pack_id, name: o.name, price: o.amount, credits: o.credits };
     const purchase = await insertPurchase(tx, { plannerId: o.planner_id, pack, kind: 'pay', status: 'paid', method: ok.method, at: iso(now) });
@@ -203,7 +194,7 @@ export async function completeBilling(ctx: PayCtx, gw: PayGateway, q: { orderId:
   let autopayId: number;
   try {
     const box = await ctx.vault.open(o.planner_id);
-    autopayId = await underPlanner(ctx, o.planner_id, async (tx) => {
+    autopayId = await plannerTx(ctx.db, o.planner_id, async (tx) => {
       if (await currentAutopay(tx, o.planner_id)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
       const now = iso(ctx.now());
       const id = await insertAutopay(tx, {
@@ -239,7 +230,7 @@ export async function requestAutopay(
   ctx: PayCtx, plannerId: string, b: { method: 'card' | 'account'; packId: number; org: string; holder: string },
 ): Promise<void> {
   await packOf(ctx, b.packId);
-  await underPlanner(ctx, plannerId, async (tx) => {
+  await plannerTx(ctx.db, plannerId, async (tx) => {
     if (await currentAutopay(tx, plannerId)) throw new PayRefusal(409, PAY_MSG.hasAutopay);
     await insertAutopay(tx, { plannerId, pg: '', method: b.method, status: 'requested', packId: b.packId, org: b.org, holder: b.holder, at: iso(ctx.now()) });
   });
@@ -251,7 +242,7 @@ export async function requestAutopay(
  * lock, so an operator's approval at the same moment comes before or after, never between.
  */
 export function stopAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayRow['status']> {
-  return underPlanner(ctx, plannerId, async (tx) => {
+  return plannerTx(ctx.db, plannerId, async (tx) => {
     const a = await currentAutopay(tx, plannerId);
     if (!a) throw new PayRefusal(404, PAY_MSG.noAutopay);
     const at = iso(ctx.now());
@@ -270,7 +261,7 @@ export function stopAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayRow[
 
 /** Operator: an automatic payment request becomes active. */
 export function approveAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayRow> {
-  return underPlanner(ctx, plannerId, async (tx) => {
+  return plannerTx(ctx.db, plannerId, async (tx) => {
     const a = await currentAutopay(tx, plannerId);
     if (!a || a.status !== 'requested') throw new PayRefusal(404, '승인을 기다리는 자동이체 신청이 없습니다.');
     await setAutopayStatus(tx, a.id, ['requested'], 'active', iso(ctx.now()));
@@ -280,7 +271,7 @@ export function approveAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayR
 
 /** Operator: ends the planner's automatic payment, whatever its state. */
 export function endAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayRow> {
-  return underPlanner(ctx, plannerId, async (tx) => {
+  return plannerTx(ctx.db, plannerId, async (tx) => {
     const a = await currentAutopay(tx, plannerId);
     if (!a) throw new PayRefusal(404, PAY_MSG.noAutopay);
     await setAutopayStatus(tx, a.id, [a.status], a.status === 'requested' ? 'withdrawn' : 'stopped', iso(ctx.now()));
@@ -298,7 +289,7 @@ export function endAutopay(ctx: PayCtx, plannerId: string): Promise<AutopayRow> 
 export async function chargeAutopay(ctx: PayCtx, gw: PayGateway, a: AutopayRow, month: string): Promise<'paid' | 'failed' | 'skipped'> {
   const pack = await getPack(ctx.db, a.pack_id);
   if (!pack) return 'skipped';
-  const claimed = await underPlanner(ctx, a.planner_id, async (tx) => {
+  const claimed = await plannerTx(ctx.db, a.planner_id, async (tx) => {
     // the row was read before the lock: a stop that came in meanwhile is not charged
     const live = await currentAutopay(tx, a.planner_id);
     if (live?.id !== a.id || !CHARGEABLE.includes(live.status)) return false;
@@ -312,13 +303,13 @@ export async function chargeAutopay(ctx: PayCtx, gw: PayGateway, a: AutopayRow, 
     ok = r.ok;
   }
   if (!ok) {
-    await underPlanner(ctx, a.planner_id, async (tx) => {
+    await plannerTx(ctx.db, a.planner_id, async (tx) => {
       await finishCharge(tx, a.id, month, false, null);
       await noteAutopayCharge(tx, a.id, month, true);
     });
     return 'failed';
   }
-  await underPlanner(ctx, a.planner_id, async (tx) => {
+  await plannerTx(ctx.db, a.planner_id, async (tx) => {
     const now = ctx.now();
     const method = a.pg === 'toss' ? `${METHOD_TEXT[a.method] ?? ''} 자동결제 · ${a.pay_info}` : `${APM_TEXT[a.method] ?? ''} · ${a.org}`.trim();
     const purchase = await insertPurchase(tx, { plannerId: a.planner_id, pack, kind: 'autopay', status: 'paid', method, withdraw: true, at: iso(now) });

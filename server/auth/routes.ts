@@ -7,7 +7,7 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../store/db.ts';
 import { MSG, objectSchema, str, refuse } from '../http.ts';
 import {
-  activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockOutPlanner, lockPlanner, type PlannerRow,
+  activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockOutPlanner, plannerTx, type PlannerRow,
 } from '../store/planners.ts';
 import {
   endTickets, findDevice, getSession, getTicket, insertTicket, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
@@ -241,8 +241,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     // finishing at the same time finds its ticket gone and is refused, instead of replacing the
     // key and the backup codes the first one shows. The lock comes first, so the second waits
     // for it before touching any ticket row the first one removes.
-    const registered = await ctx.db.tx(async (tx) => {
-      await lockPlanner(tx, p.id);
+    const registered = await plannerTx(ctx.db, p.id, async (tx) => {
       if (!(await useTicket(tx, sha256(b.tmp)))) return false;
       if ((await getPlanner(tx, p.id))?.totp_secret) return false;
       await activateTotp(tx, p.id, pending, step);

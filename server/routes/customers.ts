@@ -16,7 +16,7 @@ import {
   addConsent, deleteCustomer, getCustomerRow, listCustomerRows, resultSummaries, saveCustomerIfNewer, upsertCustomer, withdrawConsents,
   type CustomerRow,
 } from '../store/customers.ts';
-import { lockPlanner } from '../store/planners.ts';
+import { plannerTx } from '../store/planners.ts';
 
 export const CUSTOMER_MSG = {
   notFound: '고객을 찾을 수 없습니다.',
@@ -171,10 +171,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   app.delete<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
     const plannerId = plannerOf(req).id;
-    const deleted = await ctx.db.tx(async (tx) => {
-      await lockPlanner(tx, plannerId);
-      return deleteCustomer(tx, plannerId, req.params.id);
-    });
+    const deleted = await plannerTx(ctx.db, plannerId, (tx) => deleteCustomer(tx, plannerId, req.params.id));
     if (!deleted) refuse(404, CUSTOMER_MSG.notFound);
     return { ok: true };
   });
@@ -208,10 +205,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   app.delete<IdRoute>('/api/customers/:id/consent', { preHandler: guard, schema: { params: idParams } }, async (req) => {
     const plannerId = plannerOf(req).id;
-    const withdrawn = await ctx.db.tx(async (tx) => {
-      await lockPlanner(tx, plannerId);
-      return withdrawConsents(tx, plannerId, req.params.id);
-    });
+    const withdrawn = await plannerTx(ctx.db, plannerId, (tx) => withdrawConsents(tx, plannerId, req.params.id));
     if (!withdrawn) refuse(404, CUSTOMER_MSG.notFound);
     return { ok: true };
   });

@@ -9,7 +9,7 @@ import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { newId } from '../auth/secrets.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { getSession } from '../store/sessions.ts';
-import { lockPlanner } from '../store/planners.ts';
+import { plannerTx } from '../store/planners.ts';
 import { deleteResult, getResult, insertPrintLog, listResults, type ResultRow } from '../store/results.ts';
 import { resultCtx } from '../lookup/deliver.ts';
 
@@ -74,8 +74,7 @@ export async function resultRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       const p = plannerOf(req);
       const device = (await getSession(ctx.db, p.tokenHash))?.device_name ?? '';
       const at = new Date(ctx.now()).toISOString();
-      await ctx.db.tx(async (tx) => {
-        await lockPlanner(tx, p.id);
+      await plannerTx(ctx.db, p.id, async (tx) => {
         const row = await getResult(tx, p.id, req.params.id);
         if (!row) refuse(404, RESULT_MSG.noResult);
         const customer = await getCustomerRow(tx, p.id, row.customer_id);

@@ -98,6 +98,14 @@ export async function lockPlanner(db: Db, plannerId: string): Promise<void> {
   await db.get('SELECT id FROM planners WHERE id = ? FOR UPDATE', plannerId);
 }
 
+/** One transaction that holds the planner's row lock (above) from its first statement on. */
+export function plannerTx<T>(db: Db, plannerId: string, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return db.tx(async (tx) => {
+    await lockPlanner(tx, plannerId);
+    return fn(tx);
+  });
+}
+
 /** Refuses sign-in until `untilMs` and starts the failure count over. */
 export async function lockOutPlanner(db: Db, id: string, untilMs: number): Promise<void> {
   await db.run('UPDATE planners SET locked_until = ?, fail_count = 0 WHERE id = ?', untilMs, id);
