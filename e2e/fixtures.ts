@@ -43,7 +43,7 @@ export async function startServer(env: Record<string, string> = {}, o: { serve?:
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LUMIDAM_MASTER_KEY: masterKey,
-      LUMIDAM_WEB_ROOT: join(ROOT, 'dist-test'),
+      LUMIDAM_WEB_ROOT: process.env.LUMIDAM_E2E_WEB_ROOT || join(ROOT, 'dist-test'),
       LUMIDAM_AGENCY_SPEED: '0.05',
       LUMIDAM_DEMO: '1',
       LUMIDAM_DEMO_PASSWORD: DEMO_PASSWORD,
