@@ -11,6 +11,7 @@ import { APPROVAL_WINDOW_MIN, payFrom, type Config } from '../server/config.ts';
 import type { Ctx } from '../server/context.ts';
 import { DEFAULT_PG_POOL, DEFAULT_PG_STATEMENT_TIMEOUT_MS, openStore } from '../server/store/db.ts';
 import { Vault } from '../server/vault.ts';
+import { Instance } from '../server/instance.ts';
 import { buildApp } from '../server/app.ts';
 import { upsertCustomer } from '../server/store/customers.ts';
 import { seedPlanner } from '../server/auth/testing.ts';
@@ -61,7 +62,7 @@ export async function run(): Promise<void> {
     agencySpeed: 0, approvalWindowMs: APPROVAL_WINDOW_MIN * 60 * 1000, publicOrigin: '', webRoot: existsSync(web) ? web : '', pay: payFrom({}),
   };
   const db = await openStore(config);
-  const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), now: () => Date.now() };
+  const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), instance: new Instance(), now: () => Date.now() };
   const p = await seedPlanner(db, ctx.now());
   const box = await ctx.vault.open(p.id);
   await db.tx(async (tx) => {

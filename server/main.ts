@@ -2,6 +2,7 @@
 import { loadConfig } from './config.ts';
 import { openStore } from './store/db.ts';
 import { Vault } from './vault.ts';
+import { Instance } from './instance.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './demo.ts';
 
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
     await db.close();
     throw e;
   }
-  const ctx = { config, db, vault, now: () => Date.now() };
+  const ctx = { config, db, vault, instance: new Instance(), now: () => Date.now() };
   if (config.demo) await seedDemo(ctx, (line) => console.log(line));
   const app = await buildApp(ctx, { logStream: process.stdout });
   await app.listen({ port: config.port, host: config.host });

@@ -13,6 +13,7 @@ import { DEFAULT_BANK, type Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { openStore, type Engine, type Store } from './store/db.ts';
 import { Vault } from './vault.ts';
+import { Instance } from './instance.ts';
 import { buildApp } from './app.ts';
 
 declare module 'vitest' {
@@ -103,7 +104,7 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
     ...over,
   };
   const clock = { t: Date.parse('2026-12-22T03:00:00Z') };
-  const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), now: () => clock.t };
+  const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), instance: new Instance(), now: () => clock.t };
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {
