@@ -125,3 +125,33 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
     },
   };
 }
+
+/**
+ * Another server instance on the same store as `first`: its own connection(s), app and process
+ * identity, the same settings, master key and clock, as a second process behind a balancer would
+ * have. Closing it leaves `first` and the data alone.
+ */
+export async function secondInstance(first: TestServer): Promise<TestServer> {
+  const { config } = first.ctx;
+  const db = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgPoolSize: config.pgPoolSize });
+  const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), instance: new Instance(), now: first.ctx.now };
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const app = await buildApp(ctx, { logStream });
+  return {
+    app,
+    ctx,
+    dir: first.dir,
+    logs,
+    clock: first.clock,
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
