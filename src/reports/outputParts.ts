@@ -9,8 +9,17 @@ export type OutputMode = 'claim3';
 
 /** Builds a page body (the markup of a report container) for the customer and the batch. */
 export type PageBody = (c: Customer, b: ResultBatch, now: number) => Markup;
+/**
+ * What the output flow hands a builder: where to report progress (`done` of `total` steps) and
+ * a signal that the planner cancelled, after which the builder stops and produces nothing.
+ */
+export interface BuildControl {
+  onProgress?: (done: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
 /** Builds a locked workbook and gives it as Base64. */
-export type WorkbookMaker = (c: Customer, b: ResultBatch, password: string) => Promise<string>;
+export type WorkbookMaker = (c: Customer, b: ResultBatch, password: string, control?: BuildControl) => Promise<string>;
 
 /**
  * The outputs that other report modules build: the locked workbook, and in the claim-check mode

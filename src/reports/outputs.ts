@@ -7,7 +7,7 @@ import { defineActions } from '../shell/actions';
 import { insOnly, type ResultBatch } from '../lookup/batches';
 import { outputParts, type OutputKind, type OutputMode } from './outputParts';
 
-export type { OutputKind, OutputMode, OutputParts, PageBody, WorkbookMaker } from './outputParts';
+export type { BuildControl, OutputKind, OutputMode, OutputParts, PageBody, WorkbookMaker } from './outputParts';
 export { registerOutputParts } from './outputParts';
 
 export const O = {
