@@ -69,6 +69,8 @@ function noDoubles(): Plugin {
 export default defineConfig({
   define: appDefines,
   plugins: [pretendardFont(), noDoubles()],
+  // the workbook worker loads its spreadsheet library on demand, which needs module workers
+  worker: { format: 'es' },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

@@ -1,12 +1,16 @@
-// The locked PDF of a 150-page report in headless Chromium: the grouped build beside the build
-// that rasterises page by page, each in a fresh page, with its time and peak JS heap; both again
-// with every range rasterised from a copy of the page (the way taken where the browser cannot
-// draw the report's picture). The report is a synthetic batch sized to the largest that still fits
-// 150 pages.
+// The locked PDF in headless Chromium, each figure beside its floor measured in the same page:
+// the same page pictures JPEG-encoded one after another and encrypted with WebCrypto's
+// AES-256-CBC. Two reports: the largest that still fits 150 pages (its first and second save),
+// and a usual customer's (the simulated agencies' usual delivery), saved twice with the second
+// save timed. Then the ways
+// taken where the browser allows less: every page encoded on the page's own thread, and every
+// range rasterised from a copy of the page. Each run has a fresh page; with it its longest task
+// and peak JS heap.
 import { createServer } from 'vite';
 import { chromium, type Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SIM_ROWS } from '../server/agency/index.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -14,19 +18,54 @@ const TARGET_PAGES = 150;
 const HEAP_POLL_MS = 200;
 const BUILD_TIMEOUT_MS = 15 * 60_000;
 
+interface Built {
+  ms: number;
+  bytes: number;
+  pages: number;
+  longestTask: number;
+  counts: number;
+  steps: [string, number][];
+}
+interface Floor {
+  ms: number;
+  encodeMs: number;
+  encryptMs: number;
+  pages: number;
+  bytes: number;
+}
 interface Bench {
-  pagesOf(size: number): number;
-  build(size: number, perPage: boolean, copyOnly: boolean): Promise<{ ms: number; chars: number; steps: [string, number][] }>;
+  pagesOf(size: number): Promise<number>;
+  build(size: number, o?: { copyOnly?: boolean; workers?: number }): Promise<Built>;
+  floor(size: number): Promise<Floor>;
 }
 declare const window: { __pdfBench: Bench };
 
-async function open(url: string): Promise<{ page: Page; close: () => Promise<void> }> {
+async function open(url: string): Promise<{ page: Page; peakMB: () => number; close: () => Promise<void> }> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   page.setDefaultTimeout(BUILD_TIMEOUT_MS);
   await page.goto(url);
   await page.waitForFunction(() => !!window.__pdfBench);
-  return { page, close: () => browser.close() };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  let peak = 0;
+  const poll = setInterval(() => {
+    void cdp
+      .send('Performance.getMetrics')
+      .then((m) => {
+        const used = m.metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0;
+        if (used > peak) peak = used;
+      })
+      .catch(() => {});
+  }, HEAP_POLL_MS);
+  return {
+    page,
+    peakMB: () => peak / 2 ** 20,
+    close: async () => {
+      clearInterval(poll);
+      await browser.close();
+    },
+  };
 }
 
 /** The largest record size whose report still fits the page limit. */
@@ -46,41 +85,19 @@ async function sizeFor(page: Page, pages: number): Promise<{ size: number; pages
   return { size: lo, pages: await count(lo) };
 }
 
-interface Figure {
-  steps?: [string, number][];
-  ms: number;
-  peakMB: number;
-  chars: number;
-  error?: string;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
+
+function built(name: string, b: Built, peakMB: number): string {
+  const at = (prefix: string) => b.steps.find(([t]) => t.startsWith(prefix))?.[1];
+  const pagesFrom = at('페이지');
+  const lockFrom = at('비밀번호');
+  const split = pagesFrom !== undefined && lockFrom !== undefined ? `  (layout and picture ${s(pagesFrom)}, pages ${s(lockFrom - pagesFrom)}, file ${s(b.ms - lockFrom)})` : '';
+  return `${name.padEnd(34)} ${s(b.ms).padStart(8)}  ${String(b.pages).padStart(3)} pages ${mb(b.bytes).padStart(8)}  longest task ${String(b.longestTask).padStart(4)} ms  count moved ${b.counts}×  peak JS heap ${peakMB.toFixed(0)} MB${split}`;
 }
 
-async function measure(url: string, size: number, perPage: boolean, copyOnly = false): Promise<Figure> {
-  const { page, close } = await open(url);
-  try {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    let peak = 0;
-    const poll = setInterval(() => {
-      void cdp
-        .send('Performance.getMetrics')
-        .then((m) => {
-          const used = m.metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0;
-          if (used > peak) peak = used;
-        })
-        .catch(() => {});
-    }, HEAP_POLL_MS);
-    const t0 = Date.now();
-    try {
-      const r = await page.evaluate(([s, p, c]) => window.__pdfBench.build(s, p, c), [size, perPage, copyOnly] as const);
-      return { ms: r.ms, peakMB: peak / 2 ** 20, chars: r.chars, steps: r.steps };
-    } catch (e) {
-      return { ms: Date.now() - t0, peakMB: peak / 2 ** 20, chars: 0, error: String((e as Error).message ?? e).split('\n')[0] };
-    } finally {
-      clearInterval(poll);
-    }
-  } finally {
-    await close();
-  }
+function floorRow(name: string, f: Floor): string {
+  return `${name.padEnd(34)} ${s(f.ms).padStart(8)}  ${String(f.pages).padStart(3)} pages ${mb(f.bytes).padStart(8)}  (JPEG one after another ${s(f.encodeMs)}, AES-256-CBC ${s(f.encryptMs)})`;
 }
 
 export async function run(): Promise<void> {
@@ -91,29 +108,58 @@ export async function run(): Promise<void> {
   try {
     const probe = await open(url);
     const { size, pages } = await sizeFor(probe.page, TARGET_PAGES).finally(() => probe.close());
-    console.log(`report: ${size} HIRA rows (NHIS in proportion) → ${pages} pages`);
-    const runs: [string, Figure][] = [
-      ['grouped', await measure(url, size, false)],
-      ['page by page', await measure(url, size, true)],
-      ['grouped, copies only', await measure(url, size, false, true)],
-      ['page by page, copies only', await measure(url, size, true, true)],
-    ];
-    const row = (name: string, f: Figure) =>
-      `${name.padEnd(26)} ${(f.ms / 1000).toFixed(1).padStart(7)} s   peak JS heap ${f.peakMB.toFixed(0).padStart(5)} MB   ${
-        f.error ? 'failed: ' + f.error : `${(f.chars * 0.75 / 2 ** 20).toFixed(1)} MB file`
-      }`;
-    for (const [name, f] of runs) console.log(row(name, f));
-    const locking = (f: Figure) => f.steps?.find(([t]) => t.startsWith('비밀번호'))?.[1];
-    const pagesFrom = (f: Figure) => f.steps?.find(([t]) => t.startsWith('페이지'))?.[1];
-    for (const [name, f] of runs) {
-      const a = pagesFrom(f);
-      const z = locking(f);
-      if (a !== undefined && z !== undefined)
-        console.log(`${name}: layout ${(a / 1000).toFixed(1)} s, pages ${((z - a) / 1000).toFixed(1)} s, encryption and Base64 ${((f.ms - z) / 1000).toFixed(1)} s`);
+    console.log(`report: ${size} HIRA rows (NHIS in proportion) → ${pages} pages; usual customer: ${SIM_ROWS} HIRA rows`);
+
+    const big = await open(url);
+    let bigBuilt: Built;
+    let bigFloor: Floor;
+    let bigSecond: Built;
+    try {
+      bigBuilt = await big.page.evaluate((n) => window.__pdfBench.build(n), size);
+      bigFloor = await big.page.evaluate((n) => window.__pdfBench.floor(n), size);
+      bigSecond = await big.page.evaluate((n) => window.__pdfBench.build(n), size);
+      console.log(built('150 pages', bigBuilt, big.peakMB()));
+      console.log(built('150 pages, second save', bigSecond, big.peakMB()));
+      console.log(floorRow('  floor, same page', bigFloor));
+    } finally {
+      await big.close();
     }
-    const ratio = (x: Figure, y: Figure) => (!x.error && !y.error ? `${(y.ms / x.ms).toFixed(1)}×` : 'n/a');
-    console.log(`page by page / grouped: ${ratio(runs[0][1], runs[1][1])}; with copies only: ${ratio(runs[2][1], runs[3][1])}; grouped, copies only / grouped: ${ratio(runs[0][1], runs[2][1])}`);
-    console.log('targets: grouped under 30 s, at least 3× faster than page by page, peak heap under 600 MB');
+
+    const usual = await open(url);
+    let second: Built;
+    let usualFloor: Floor;
+    try {
+      await usual.page.evaluate((n) => window.__pdfBench.build(n), SIM_ROWS);
+      second = await usual.page.evaluate((n) => window.__pdfBench.build(n), SIM_ROWS);
+      usualFloor = await usual.page.evaluate((n) => window.__pdfBench.floor(n), SIM_ROWS);
+      console.log(built('usual customer, second save', second, usual.peakMB()));
+      console.log(floorRow('  floor, same page', usualFloor));
+    } finally {
+      await usual.close();
+    }
+
+    const variant = async (name: string, o: { copyOnly?: boolean; workers?: number }) => {
+      const v = await open(url);
+      try {
+        const b = await v.page.evaluate(([n, opts]) => window.__pdfBench.build(n, opts), [size, o] as const);
+        console.log(built(name, b, v.peakMB()));
+        return b;
+      } catch (e) {
+        console.log(`${name.padEnd(34)} failed: ${String((e as Error).message ?? e).split('\n')[0]}`);
+        return null;
+      } finally {
+        await v.close();
+      }
+    };
+    const mainThread = await variant('150 pages, encoded on the page', { workers: 0 });
+    const copies = await variant('150 pages, copies of the page only', { copyOnly: true });
+
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    console.log(`150 pages: product / floor ${ratio(bigBuilt.ms, bigFloor.ms)} (goal ≤ 2×), longest task ${bigBuilt.longestTask} ms (goal ≤ 1000 ms)`);
+    console.log(`150 pages, second save (the report's fonts already in the page, as after the records were shown): product / floor ${ratio(bigSecond.ms, bigFloor.ms)}, longest task ${bigSecond.longestTask} ms`);
+    console.log(`usual customer, second save: product / floor ${ratio(second.ms, usualFloor.ms)} (goal ≤ 2.5×), longest task ${second.longestTask} ms`);
+    if (mainThread) console.log(`encoded on the page / in workers: ${ratio(mainThread.ms, bigBuilt.ms)}`);
+    if (copies) console.log(`copies of the page only / picture: ${ratio(copies.ms, bigBuilt.ms)}`);
   } finally {
     await server.close();
   }

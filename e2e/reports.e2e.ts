@@ -83,11 +83,20 @@ test('a batch saved as a locked PDF, printed through the print window, and a blo
     window.print = () => {
       (window as unknown as { __printed?: number }).__printed = ((window as unknown as { __printed?: number }).__printed ?? 0) + 1;
     };
-    // the rasteriser lays out each copy of the page in a frame of its own: count them
+    // the rasteriser lays out each copy of the page in a frame of its own: count them; and keep
+    // every page count and bar position the progress overlay shows
+    const w = window as unknown as { __frames?: number; __counts?: string[]; __bar?: number[] };
+    w.__counts = [];
+    w.__bar = [];
     new MutationObserver((changes) => {
-      const w = window as unknown as { __frames?: number };
-      for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLIFrameElement) w.__frames = (w.__frames ?? 0) + 1;
-    }).observe(document, { childList: true, subtree: true });
+      for (const c of changes) {
+        for (const n of c.addedNodes) if (n instanceof HTMLIFrameElement) w.__frames = (w.__frames ?? 0) + 1;
+        const t = c.target instanceof Element ? c.target : c.target.parentElement;
+        const count = t?.closest('.out-count')?.textContent;
+        if (count && w.__counts!.at(-1) !== count) w.__counts!.push(count);
+        if (t?.matches('.out-bar') && c.attributeName === 'aria-valuenow') w.__bar!.push(Number(t.getAttribute('aria-valuenow')));
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['aria-valuenow'] });
   });
   const me = await signInFresh(page, server);
   await customerWithBatch(page);
@@ -99,14 +108,16 @@ test('a batch saved as a locked PDF, printed through the print window, and a blo
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByRole('button', { name: '📄 PDF 저장' }).click();
   await givePrintConsent(page);
-  await expect(page.locator('.pdf-over')).toBeVisible();
-  await expect(page.locator('.pdf-over')).toContainText('PDF를 만드는 중입니다');
+  await expect(page.locator('.out-over')).toBeVisible();
+  await expect(page.locator('.out-over')).toContainText('PDF를 만드는 중입니다');
+  await expect(page.locator('.out-over [role="progressbar"]')).toHaveAttribute('aria-valuenow', /\d+/);
+  await expect(page.locator('.out-over').getByRole('button', { name: '취소' })).toBeFocused();
   await page.screenshot({ path: join(OUT, 'overlay.png') });
   const file = await download;
   const day = new Date(Date.now() + 9 * 3600_000).toISOString().slice(0, 10);
   expect(file.suggestedFilename()).toBe(`루미담_${NAME}_${day}.pdf`);
   await expect(page.locator('#toasts')).toContainText('비밀번호 PDF를 내려받았습니다.');
-  await expect(page.locator('.pdf-over, .pdf-host')).toHaveCount(0);
+  await expect(page.locator('.out-over, .pdf-host')).toHaveCount(0);
   // Chromium draws the report's picture itself: no page was copied for the rasteriser
   expect(await page.evaluate(() => (window as unknown as { __frames?: number }).__frames ?? 0)).toBe(0);
   expect(dialogs).toEqual([
@@ -128,6 +139,15 @@ test('a batch saved as a locked PDF, printed through the print window, and a blo
   expect(seen.lockedOut).toMatch(/password/i);
   expect(seen.pages).toBeGreaterThanOrEqual(1);
   expect(seen.pngs).toHaveLength(seen.pages);
+  // the overlay counted the pages one by one up to the file's own count, and its bar only went forward
+  const shown = await page.evaluate(() => {
+    const w = window as unknown as { __counts: string[]; __bar: number[] };
+    return { counts: w.__counts, bar: w.__bar };
+  });
+  expect(shown.counts).toEqual(Array.from({ length: seen.pages }, (_, i) => `${i + 1} / ${seen.pages}장`));
+  expect(shown.bar.length).toBeGreaterThan(2);
+  expect([...shown.bar].sort((a, b) => a - b)).toEqual(shown.bar);
+  expect(shown.bar.at(-1)).toBe(100);
   // one picture per page and no text objects
   expect(seen.text.trim()).toBe('');
 
@@ -185,7 +205,7 @@ test('a birth date that is no full date asks for the password and keeps it nowhe
     'prompt: PDF 비밀번호로 쓸 고객 주민등록번호 앞 6자리(생년월일 YYMMDD)를 입력하세요.',
     'prompt: PDF 비밀번호로 쓸 고객 주민등록번호 앞 6자리(생년월일 YYMMDD)를 입력하세요.',
   ]);
-  await expect(page.locator('.pdf-over')).toHaveCount(0);
+  await expect(page.locator('.out-over')).toHaveCount(0);
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await pdfButton.click();
   const pdf = join(OUT, 'typed.pdf');

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { fixSetting } from '../shell/setting';
 import { bridgeDouble, capDouble } from '../shell/bridge.double';
-import { NATIVE_PIECE, abToB64, deliverFile, deliverPrint, nativeWriteB64, webDownload } from './deliver';
+import { NATIVE_PIECE, NATIVE_PIECE_BYTES, abToB64, deliverFile, deliverPrint, nativeWriteB64, nativeWriteBlob, webDownload } from './deliver';
 
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7919) % 256);
@@ -39,6 +39,22 @@ describe('nativeWriteB64', () => {
     expect(cap.files.get('reports/a.pdf')).toBe(b64);
     // every piece decodes by itself
     expect(NATIVE_PIECE % 4).toBe(0);
+  });
+});
+
+describe('nativeWriteBlob', () => {
+  it('writes the bytes as the same 3 MiB Base64 pieces, each encoded by itself', async () => {
+    const cap = capDouble();
+    fixSetting({ native: true, cap });
+    const b = bytes(2 * NATIVE_PIECE_BYTES + 5);
+    await nativeWriteBlob('reports/a.pdf', new Blob([b]));
+    const b64 = Buffer.from(b).toString('base64');
+    expect(cap.calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['fs.writeFile', 'reports/a.pdf', NATIVE_PIECE],
+      ['fs.appendFile', 'reports/a.pdf', NATIVE_PIECE],
+      ['fs.appendFile', 'reports/a.pdf', b64.length - 2 * NATIVE_PIECE],
+    ]);
+    expect(cap.files.get('reports/a.pdf')).toBe(b64);
   });
 });
 
@@ -109,6 +125,29 @@ describe('deliverFile', () => {
     await expect(deliverFile('pdf', 'QUJD', 'a.pdf')).rejects.toThrow('공유할 수 없습니다');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(cap.files.has('reports/a.pdf')).toBe(true);
+  });
+
+  it('the web page downloads a file of bytes as it is, with no Base64 on the way', async () => {
+    const made: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (made.push(b as Blob), 'blob:x/3'));
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const decode = vi.spyOn(globalThis, 'atob');
+    const encode = vi.spyOn(globalThis, 'btoa');
+    const file = new Blob([Buffer.from('%PDF-1.7 bytes')], { type: 'application/pdf' });
+    await deliverFile('pdf', file, 'a.pdf');
+    expect(made).toEqual([file]);
+    expect(decode).not.toHaveBeenCalled();
+    expect(encode).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['비밀번호 PDF를 내려받았습니다.']);
+  });
+
+  it('the desktop shell gets a file of bytes as Base64, the one form its bridge takes', async () => {
+    const bridge = bridgeDouble(() => ({ status: 200, json: {} }));
+    fixSetting({ desktop: true, bridge });
+    const b = bytes(200_000);
+    await deliverFile('pdf', new Blob([b], { type: 'application/pdf' }), 'a.pdf');
+    expect(bridge.calls.filter((c) => c.op === 'saveBinary')).toEqual([{ op: 'saveBinary', args: [Buffer.from(b).toString('base64'), 'a.pdf'] }]);
   });
 
   it('the web page downloads and says so', async () => {

@@ -60,6 +60,31 @@ export function webDownload(b64: string, type: string, name: string): void {
   downloadBlob(new Blob([b64ToBytes(b64) as BlobPart], { type }), name, URL_KEEP_MS);
 }
 
+/** Bytes of one piece handed to the file plugin: its Base64 text is exactly one 3 MiB piece. */
+export const NATIVE_PIECE_BYTES = (NATIVE_PIECE / 4) * 3;
+
+/** A finished file: Base64 text, or the bytes themselves where the maker has them. */
+export type FileContent = string | Blob;
+
+/** Base64 of a file's bytes, for the platform interfaces that take Base64 text. */
+export async function blobToB64(blob: Blob): Promise<string> {
+  return abToB64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+/**
+ * Writes a file's bytes into the cache directory as Base64 pieces of 3 MiB, each read and encoded
+ * by itself, so neither the whole file's Base64 nor one large call is ever made.
+ */
+export async function nativeWriteBlob(path: string, blob: Blob): Promise<void> {
+  const fs = CAP.fs;
+  if (!fs) throw new Error(D.noPlugin);
+  const piece = async (at: number) => abToB64(new Uint8Array(await blob.slice(at, at + NATIVE_PIECE_BYTES).arrayBuffer()));
+  await fs.writeFile({ path, data: await piece(0), directory: 'CACHE', recursive: true });
+  for (let at = NATIVE_PIECE_BYTES; at < blob.size; at += NATIVE_PIECE_BYTES) {
+    await fs.appendFile({ path, data: await piece(at), directory: 'CACHE' });
+  }
+}
+
 /** Writes Base64 content into the cache directory in pieces: one large call can freeze the app. */
 export async function nativeWriteB64(path: string, b64: string): Promise<void> {
   const fs = CAP.fs;
@@ -70,13 +95,14 @@ export async function nativeWriteB64(path: string, b64: string): Promise<void> {
   }
 }
 
-async function shareTemp(kind: FileKind, b64: string, name: string): Promise<void> {
+async function shareTemp(kind: FileKind, content: FileContent, name: string): Promise<void> {
   const fs = CAP.fs;
   const share = CAP.share;
   if (!fs || !share) throw new Error(D.noPlugin);
   const path = `${REPORT_DIR}/${name}`;
-  if (kind === 'pdf') await nativeWriteB64(path, b64);
-  else await fs.writeFile({ path, data: b64, directory: 'CACHE', recursive: true });
+  if (typeof content !== 'string') await nativeWriteBlob(path, content);
+  else if (kind === 'pdf') await nativeWriteB64(path, content);
+  else await fs.writeFile({ path, data: content, directory: 'CACHE', recursive: true });
   const { uri } = await fs.getUri({ path, directory: 'CACHE' });
   await share.share({ title: name, url: uri, dialogTitle: D.shareTitle[kind] });
   // the receiving app may still be reading the file when the sheet returns
@@ -85,15 +111,20 @@ async function shareTemp(kind: FileKind, b64: string, name: string): Promise<voi
   }, TEMP_KEEP_MS);
 }
 
-/** Hands a finished locked file to the planner, as the setting does it. */
-export async function deliverFile(kind: FileKind, b64: string, name: string): Promise<void> {
+/**
+ * Hands a finished locked file to the planner, as the setting does it. The web page downloads
+ * the bytes as they are; only the desktop bridge and the phone's file plugin take Base64.
+ */
+export async function deliverFile(kind: FileKind, content: FileContent, name: string): Promise<void> {
   if (IS_DESKTOP) {
     if (!BRIDGE) throw new Error(D.noBridge);
+    const b64 = typeof content === 'string' ? content : await blobToB64(content);
     if ((await BRIDGE.saveBinary(b64, name)) === true) toast(D.saved[kind]);
     return;
   }
-  if (IS_NATIVE) return shareTemp(kind, b64, name);
-  webDownload(b64, MIME[kind], name);
+  if (IS_NATIVE) return shareTemp(kind, content, name);
+  if (typeof content === 'string') webDownload(content, MIME[kind], name);
+  else downloadBlob(content.type === MIME[kind] ? content : new Blob([content], { type: MIME[kind] }), name, URL_KEEP_MS);
   toast(D.downloaded[kind]);
 }
 

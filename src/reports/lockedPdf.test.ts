@@ -1,6 +1,8 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import type { Customer } from '../customers/records';
+import type { ResultBatch } from '../lookup/batches';
 import {
-  MARK_PX, PDF_MAX_PAGES, SLICE_PX, chunkOf, cutSlices, isBlank, markInPlace, pdfTier, release, renderGroups, scaleList, type CanvasLike, type PageSteps, type Slice,
+  MARK_PX, PDF_MAX_PAGES, SLICE_PX, chunkOf, makeLockedPdf, pagesAtLeast, cutSlices, isBlank, markInPlace, pdfTier, release, renderGroups, scaleList, type CanvasLike, type PageSteps, type Slice,
 } from './lockedPdf';
 
 /**
@@ -236,14 +238,14 @@ describe('renderGroups', () => {
     ]);
   });
 
-  it('refuses a short or blank group canvas, retries lower after 400 ms and stays there', async () => {
+  it('refuses a short or blank group canvas, retries lower after 400 ms and stays there, with no other pause', async () => {
     const r = recorder((from, to, scale) => {
       if (scale === 2) return canvas(1588, Math.floor((to - from) * 2 * 0.95) - 1);
       if (scale === 1.25 && from === 0) return canvas(993, Math.round((to - from) * 1.25), 0);
       return good(from, to, scale);
     });
     await renderGroups([slices.slice(0, 2), slices.slice(2)], [2, 1.25, 1], r.steps);
-    expect(r.log).toEqual(['0-2288@2', 'wait 400', '0-2288@1.25', 'wait 400', '0-2288@1', 'wait 60', '2288-3432@1', 'wait 60']);
+    expect(r.log).toEqual(['0-2288@2', 'wait 400', '0-2288@1.25', 'wait 400', '0-2288@1', '2288-3432@1']);
     expect(r.pages.map((p) => p.scale)).toEqual([1, 1, 1]);
   });
 
@@ -269,9 +271,9 @@ describe('renderGroups', () => {
     expect(await renderGroups([slices.slice(0, 2), slices.slice(2)], [2, 1.25, 1], r.steps)).toBe(3);
     expect(r.log).toEqual([
       '0-2288@2', 'wait 400', '0-2288@1.25', 'wait 400', '0-2288@1',
-      '0-1144@2', 'wait 400', '0-1144@1', 'wait 50',
-      '1144-2288@2', 'wait 50',
-      '2288-3432@2', 'wait 60',
+      '0-1144@2', 'wait 400', '0-1144@1',
+      '1144-2288@2',
+      '2288-3432@2',
     ]);
     expect(r.pages.map((p) => [p.y, p.rows, p.scale, p.sliceH])).toEqual([
       [0, 1144, 1, 1144],
@@ -287,5 +289,31 @@ describe('renderGroups', () => {
     const r = recorder((from, to, scale) => (from >= 2288 ? bad() : good(from, to, scale)));
     await expect(renderGroups([slices.slice(0, 2), slices.slice(2)], [2, 1.25, 1], r.steps)).rejects.toThrow(message);
     expect(r.pages).toHaveLength(2);
+  });
+});
+
+describe('refusing a report over the page limit', () => {
+  const height = (px: number) => vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(px);
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['clearly over, from its first layout', SLICE_PX * 247 - 10, 247],
+    ['just over, once its fonts have settled', SLICE_PX * 150 + 1, 151],
+  ])('refuses a report %s with the estimate, before anything is drawn', async (_l, px, estimate) => {
+    height(px);
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const canvas = vi.spyOn(document, 'createElement');
+    const c = { name: '가나다', dob: '1980-01-01', gender: '남', printConsentAt: '2026-12-20T01:00:00.000Z' } as Customer;
+    const b = { key: 'b', at: '2026-12-20T01:00:00.000Z', items: [] } as ResultBatch;
+    await expect(makeLockedPdf(c, b, '800101', undefined, {})).rejects.toThrow(
+      `출력 내용이 150장을 넘습니다(약 ${estimate}장). PDF는 최대 150장까지 만들 수 있으니 [엑셀 저장]을 이용하시거나 조회 결과를 나누어 출력해 주세요.`,
+    );
+    expect(fetched).not.toHaveBeenCalled();
+    expect(canvas.mock.calls.filter(([tag]) => tag === 'canvas')).toEqual([]);
+    expect(document.querySelector('.pdf-host, .out-over')).toBeNull();
+  });
+
+  it('counts a page for every slice height begun', () => {
+    expect([0, 1, SLICE_PX, SLICE_PX + 1, SLICE_PX * 150].map(pagesAtLeast)).toEqual([0, 1, 1, 2, 150]);
   });
 });

@@ -1,20 +1,23 @@
 // The password-locked PDF: the report is laid out at 794 px in a hidden layer of the page, cut
-// into A4 slices at row and block edges, rasterised a group of pages at a time and placed as
-// one JPEG per page; the file opens only with the customer's six digits and permits printing
-// alone. The rasteriser and the PDF writer are loaded on first use, so the first screen never
-// waits for them.
+// into A4 slices at row and block edges, drawn a group of pages at a time and placed as one JPEG
+// per page; the file opens only with the customer's six digits and permits printing alone. The
+// browser draws the report's picture itself where it can; the page rasteriser is loaded only
+// where it cannot, so neither the first screen nor a usual PDF waits for it.
 import './lockedPdf.css';
-import { html, raw, setHTML, type Markup } from '../shell/markup';
+import { html, raw, setHTML } from '../shell/markup';
 import { IS_NATIVE } from '../shell/setting';
 import { sleep } from '../shell/page';
 import type { Customer } from '../customers/records';
 import type { ResultBatch } from '../lookup/batches';
 import { FONT_FAMILY, FONT_FILE, RPT, RPT_CSS, RPT_WIDTH_PX, fontReady, reportBody } from './document';
-import { abToB64 } from './deliver';
+import type { BuildControl, PageBody } from './outputParts';
+import { openProgress } from './outputProgress';
+import { encryptStream, pdfSecurity, randomBytes, streamKey } from './pdfCrypt';
+import { A4_H_PT, A4_W_PT, pdfFile, placeImage } from './pdfFile';
+import { pageEncoder, type EncodedPage, type GroupCanvas, type PageEncoder, type PageRows } from './pdfPages';
 
+export { A4_H_PT, A4_W_PT } from './pdfFile';
 export const PDF_MAX_PAGES = 150;
-export const A4_W_PT = 595.28;
-export const A4_H_PT = 841.89;
 export const MARGIN_PT = 18;
 export const PIC_W_PT = A4_W_PT - 2 * MARGIN_PT;
 /** Layout pixels of one full page slice: 1144 on A4. */
@@ -22,11 +25,12 @@ export const SLICE_PX = Math.floor(((A4_H_PT - 2 * MARGIN_PT) * RPT_WIDTH_PX) / 
 /** A page never ends inside the first 60 % of its slice. */
 export const CUT_MIN_SHARE = 0.6;
 export const GROUP_MIN_HEIGHT_SHARE = 0.95;
+/**
+ * Before its fonts have settled, a report is refused only when it is clearly too long: the font
+ * moves line breaks, never the height by a quarter.
+ */
+export const EARLY_MARGIN = 1.25;
 const RETRY_MS = 400;
-const GROUP_PAUSE_MS = 60;
-const PAGE_PAUSE_MS = 50;
-const SETTLE_MS = 800;
-const DONE_MS = 300;
 const OWNER_BYTES = 12;
 
 export const M = {
@@ -37,13 +41,10 @@ export const M = {
   countWrong: (added: number, slices: number) => `PDF 장수가 맞지 않습니다(${added}/${slices}). 다시 시도해 주세요.`,
   memory: 'PDF 파일을 만드는 중 메모리가 부족합니다. 다른 프로그램을 닫고 다시 시도하거나 [엑셀 저장]을 이용해 주세요.',
   empty: 'PDF 파일이 비어 있습니다. 다시 시도해 주세요.',
-  title: 'PDF를 만드는 중입니다',
-  preparing: '준비 중...',
   fonts: '글꼴·표를 불러오는 중...',
   pages: (first: number, last: number, total: number) => `페이지 만드는 중 (${first}~${last} / ${total}장)`,
   locking: (total: number) => `비밀번호를 걸어 저장하는 중... (${total}장)`,
   done: '완료',
-  hints: ['완료될 때까지 화면을 그대로 두세요.', '장수가 많으면 몇 분 걸릴 수 있습니다.'],
 } as const;
 
 export interface Slice {
@@ -178,11 +179,11 @@ export function release(cv: CanvasLike | null | undefined): void {
 export interface PageSteps<C extends CanvasLike = CanvasLike> {
   raster(from: number, to: number, scale: number): Promise<C | null | undefined>;
   /** One PDF page from `rows` canvas rows starting at row `y`, for a slice `sliceH` px high. */
-  addPage(src: C, y: number, rows: number, scale: number, sliceH: number): Promise<void>;
+  addPage(src: C, y: number, rows: number, scale: number, sliceH: number, slice: Slice): Promise<void>;
   progress(text: string, pct?: number): void;
   frames(): Promise<void>;
   sleep(ms: number): Promise<void>;
-  /** Called once the pages of a group, or a page drawn alone, are handed over. */
+  /** Called once the pages of a group, or a page drawn alone, are handed over; the canvas is released after it. */
   settle?(): Promise<void>;
 }
 
@@ -226,12 +227,11 @@ export async function renderGroups<C extends CanvasLike>(groups: readonly Slice[
     if (canvas) {
       const ratio = canvas.height / (to - from);
       for (const sl of g) {
-        await steps.addPage(canvas, Math.round((sl.start - from) * ratio), Math.round((sl.end - sl.start) * ratio), current, sl.end - sl.start);
+        await steps.addPage(canvas, Math.round((sl.start - from) * ratio), Math.round((sl.end - sl.start) * ratio), current, sl.end - sl.start, sl);
         done++;
       }
-      release(canvas);
       await steps.settle?.();
-      await steps.sleep(GROUP_PAUSE_MS);
+      release(canvas);
       continue;
     }
     for (const sl of g) {
@@ -253,76 +253,40 @@ export async function renderGroups<C extends CanvasLike>(groups: readonly Slice[
         release(cv);
       }
       if (!page) throw new Error(M.pageFailed(done + 1, lastError ? ` (${lastError})` : ''));
-      await steps.addPage(page, 0, page.height, used, sl.end - sl.start);
+      await steps.addPage(page, 0, page.height, used, sl.end - sl.start, sl);
       done++;
-      release(page);
       await steps.settle?.();
-      await steps.sleep(PAGE_PAUSE_MS);
+      release(page);
     }
   }
   return done;
 }
 
-// ---- progress overlay ----
-
-let overlay: HTMLElement | null = null;
-
-function showOverlay(): void {
-  overlay?.remove();
-  const el = document.createElement('div');
-  el.className = 'pdf-over';
-  setHTML(
-    el,
-    html`<div class="pdf-card" role="dialog" aria-modal="true" aria-labelledby="pdfOverTitle"><div class="pdf-ic" aria-hidden="true">📄</div><b id="pdfOverTitle">${M.title}</b><div class="pdf-step" role="status" aria-live="polite">${M.preparing}</div><div class="pdf-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="3"><i style="width:3%"></i></div>${M.hints.map(
-      (h) => html`<p class="pdf-hint">${h}</p>`,
-    )}</div>`,
-  );
-  document.body.appendChild(el);
-  overlay = el;
-  el.querySelector<HTMLElement>('.pdf-card')?.setAttribute('tabindex', '-1');
-  el.querySelector<HTMLElement>('.pdf-card')?.focus();
-}
-
-/** Replaces the step line; a percentage moves the bar, held between 3 % and 100 %. */
-export function pdfProgress(text: string, pct?: number): void {
-  if (!overlay) return;
-  const step = overlay.querySelector('.pdf-step');
-  if (step) step.textContent = text;
-  if (pct === undefined) return;
-  const p = Math.max(3, Math.min(100, pct));
-  const bar = overlay.querySelector<HTMLElement>('.pdf-bar');
-  bar?.setAttribute('aria-valuenow', String(Math.round(p)));
-  const fill = bar?.querySelector<HTMLElement>('i');
-  if (fill) fill.style.width = `${p}%`;
-}
-
-function hideOverlay(): void {
-  overlay?.remove();
-  overlay = null;
-}
-
 // ---- the browser build ----
 
 export type H2C = typeof import('html2canvas-pro').default;
-type PdfLib = typeof import('@cantoo/pdf-lib');
 
-async function loadModules(): Promise<{ h2c: H2C; pdf: PdfLib }> {
+/** The rasteriser, loaded only when the browser cannot draw the report's picture itself. */
+async function loadRasteriser(): Promise<H2C> {
   try {
-    const [a, pdf] = await Promise.all([import('html2canvas-pro'), import('@cantoo/pdf-lib')]);
-    if (typeof a.default !== 'function' || typeof pdf.PDFDocument?.create !== 'function') throw new Error('missing');
-    return { h2c: a.default, pdf };
+    const a = await import('html2canvas-pro');
+    if (typeof a.default !== 'function') throw new Error('missing');
+    return a.default;
   } catch {
     throw new Error(M.noModule);
   }
 }
 
-const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-
-function ownerPassword(): string {
-  const b = new Uint8Array(OWNER_BYTES);
-  crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-}
+/** Until the overlay's new step has been painted; a hidden page paints no frames, so not longer than that. */
+const PAINT_WAIT_MS = 100;
+const painted = () =>
+  new Promise<void>((r) => {
+    const t = setTimeout(r, PAINT_WAIT_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(t);
+      setTimeout(r, 0);
+    });
+  });
 
 /** Top edges of rows and blocks, relative to the container: the places a page may end. */
 export function cutPoints(box: HTMLElement): number[] {
@@ -589,11 +553,17 @@ export async function makePicture(box: HTMLElement, host: HTMLElement, base: str
 }
 
 /** A white canvas of `width` × `height` px with the source's rectangle drawn over it at that size. */
-function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number): HTMLCanvasElement {
-  const cv = document.createElement('canvas');
-  cv.width = width;
-  cv.height = height;
-  const ctx = cv.getContext('2d');
+function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number): HTMLCanvasElement;
+function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number, offscreen: boolean): GroupCanvas;
+function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number, offscreen = false): GroupCanvas {
+  let cv: GroupCanvas;
+  if (offscreen && typeof OffscreenCanvas === 'function') cv = new OffscreenCanvas(width, height);
+  else {
+    cv = document.createElement('canvas');
+    cv.width = width;
+    cv.height = height;
+  }
+  const ctx = cv.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!ctx) {
     release(cv);
     throw new Error('canvas');
@@ -604,58 +574,169 @@ function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: 
   return cv;
 }
 
-/** The range `from`..`to` of the report cut from its picture at `scale`. */
-export function drawPicture(pic: Picture, from: number, to: number, scale: number): HTMLCanvasElement {
-  return cutOut(pic.img, 0, pic.top + from, RPT_WIDTH_PX, to - from, Math.round(RPT_WIDTH_PX * scale), Math.max(1, Math.round((to - from) * scale)));
+/**
+ * The range `from`..`to` of the report cut from its picture at `scale`; `offscreen` asks for a
+ * canvas whose picture can be handed to a worker without copying it.
+ */
+export function drawPicture(pic: Picture, from: number, to: number, scale: number): HTMLCanvasElement;
+export function drawPicture(pic: Picture, from: number, to: number, scale: number, offscreen: boolean): GroupCanvas;
+export function drawPicture(pic: Picture, from: number, to: number, scale: number, offscreen = false): GroupCanvas {
+  return cutOut(pic.img, 0, pic.top + from, RPT_WIDTH_PX, to - from, Math.round(RPT_WIDTH_PX * scale), Math.max(1, Math.round((to - from) * scale)), offscreen);
 }
 
-function blobOf(cv: HTMLCanvasElement, quality: number): Promise<Blob> {
-  return new Promise((ok, fail) => cv.toBlob((b) => (b ? ok(b) : fail(new Error('JPEG'))), 'image/jpeg', quality));
+/**
+ * A group's picture drawn in parts, each a run of whole pages on a canvas of its own, so that
+ * each part can go to its own worker without a copy. To the page loop it is one canvas: its
+ * height is the parts' together and its rows read across them.
+ */
+export interface Split extends CanvasLike {
+  parts: { canvas: GroupCanvas; from: number; to: number }[];
+}
+
+export function isSplit(cv: unknown): cv is Split {
+  return !!cv && Array.isArray((cv as Split).parts);
+}
+
+/** Rows of several canvases one below the other, read as one. */
+export function splitOf(parts: Split['parts']): Split {
+  const rowsOf = (c: GroupCanvas) => c.height;
+  return {
+    parts,
+    get width() {
+      return parts[0]?.canvas.width ?? 0;
+    },
+    set width(v: number) {
+      // releasing the whole releases every part
+      for (const p of parts) release(p.canvas);
+      void v;
+    },
+    get height() {
+      return parts.reduce((n, p) => n + rowsOf(p.canvas), 0);
+    },
+    set height(v: number) {
+      for (const p of parts) release(p.canvas);
+      void v;
+    },
+    getContext: () => ({
+      getImageData(x: number, y: number, w: number, h: number): ImageData {
+        const data = new Uint8ClampedArray(w * h * 4);
+        let top = 0;
+        for (const p of parts) {
+          const ph = rowsOf(p.canvas);
+          const a = Math.max(y, top);
+          const b = Math.min(y + h, top + ph);
+          if (a < b) {
+            const ctx = p.canvas.getContext('2d') as CanvasRenderingContext2D | null;
+            if (!ctx) throw new Error('canvas');
+            data.set(ctx.getImageData(x, a - top, w, b - a).data, (a - y) * w * 4);
+          }
+          top += ph;
+        }
+        return { data, width: w, height: h, colorSpace: 'srgb' } as ImageData;
+      },
+    }),
+  };
+}
+
+/** The range `from`..`to` drawn as up to `lanes` parts of whole pages, each on an OffscreenCanvas. */
+export function drawSplit(pic: Picture, slices: readonly Slice[], from: number, to: number, scale: number, lanes: number): Split {
+  const inRange = slices.filter((sl) => sl.start >= from && sl.end <= to);
+  const n = Math.max(1, Math.min(lanes, inRange.length));
+  const parts: Split['parts'] = [];
+  try {
+    for (let k = 0; k < n; k++) {
+      const first = inRange[Math.floor((k * inRange.length) / n)];
+      const last = inRange[Math.floor(((k + 1) * inRange.length) / n) - 1];
+      const a = k === 0 ? from : first.start;
+      const b = k === n - 1 ? to : last.end;
+      parts.push({ canvas: drawPicture(pic, a, b, scale, true), from: a, to: b });
+    }
+  } catch (e) {
+    for (const p of parts) release(p.canvas);
+    throw e;
+  }
+  return splitOf(parts);
 }
 
 /**
  * Options for measuring: page by page instead of in groups; every range from a copy of the
- * page; the address the app's files are under (the page's own unless given).
+ * page; the address the app's files are under (the page's own unless given); the number of
+ * encoding workers (as the cores allow unless given; 0 encodes on the page's own thread).
  */
 export interface PdfBuildOptions {
   perPage?: boolean;
   copyOnly?: boolean;
   base?: string;
+  workers?: number;
 }
 
+/** What the output flow hands the PDF: the step line besides the page count and the cancel. */
+export interface PdfControl extends BuildControl {
+  /** Replaces the step line and moves the bar; without it the PDF shows an overlay of its own. */
+  onStep?: (text: string, pct?: number) => void;
+}
+
+/** The page count a report of `height` layout pixels has at least: each page holds one slice at most. */
+export function pagesAtLeast(height: number): number {
+  return Math.ceil(height / SLICE_PX);
+}
+
+function ownerPassword(): string {
+  return Array.from(randomBytes(OWNER_BYTES), (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/** The smallest file the PDF of one page can be: an empty one means the build went wrong. */
+const MIN_FILE_BYTES = 750;
+
 /**
- * The locked PDF of the customer's batch as Base64. `body` builds the page body (the report
- * document unless given). Fails with one Korean sentence for the planner.
+ * The locked PDF of the customer's batch. `body` builds the page body (the report document
+ * unless given). The file key is derived while the report is laid out; a report over the page
+ * limit is refused as soon as its height is known, before anything is drawn. Each group is
+ * drawn once and its pages are cut from that picture; their JPEGs are encoded and encrypted by
+ * workers while the next group is drawn. Fails with one Korean sentence for the planner, or
+ * with the signal's reason once the planner cancelled.
  */
 export async function makeLockedPdf(
   c: Customer,
   b: ResultBatch,
   password: string,
-  body: ((c: Customer, b: ResultBatch, now: number) => Markup) | undefined = reportBody,
-  o: PdfBuildOptions = {},
-): Promise<string> {
+  body: PageBody | undefined = reportBody,
+  o: PdfBuildOptions & PdfControl = {},
+): Promise<Blob> {
   await fontReady();
-  const { h2c, pdf } = await loadModules();
+  if (!globalThis.crypto?.subtle) throw new Error(M.noModule);
+  const own = o.onStep ? null : openProgress('pdf');
+  const signal = o.signal ?? own?.signal;
+  const step = o.onStep ?? own!.step;
+  const count = o.onProgress ?? own!.count;
+  const stop = () => signal?.throwIfAborted();
   let host: HTMLElement | null = null;
-  showOverlay();
+  let encoder: PageEncoder | null = null;
+  let built = false;
   try {
+    const security = pdfSecurity(password, ownerPassword());
+    security.catch(() => {});
     host = document.createElement('div');
     host.className = 'pdf-host';
+    step(M.fonts, 4);
+    await painted();
     setHTML(host, html`<style>${raw(RPT_CSS)}</style>${(body ?? reportBody)(c, b, Date.now())}`);
     document.body.appendChild(host);
-    pdfProgress(M.fonts, 4);
+    // the report is laid out in a task of its own, not in the one that built its markup
+    await painted();
+    stop();
+    const box = host.querySelector<HTMLElement>('.' + RPT) ?? host;
+    const early = pagesAtLeast(box.scrollHeight);
+    if (early > PDF_MAX_PAGES * EARLY_MARGIN) throw new Error(M.tooMany(early));
     await fontReady(document, host.textContent ?? '');
     try {
       await document.fonts?.ready;
     } catch {
       // a font that fails to load leaves the fallback font
     }
-    await frames();
-    await sleep(SETTLE_MS);
-
-    const box = host.querySelector<HTMLElement>('.' + RPT) ?? host;
+    stop();
     const totalH = Math.ceil(box.scrollHeight);
-    const doc = await pdf.PDFDocument.create();
+    if (pagesAtLeast(totalH) > PDF_MAX_PAGES) throw new Error(M.tooMany(pagesAtLeast(totalH)));
     const slices = cutSlices(totalH, cutPoints(box));
     const tier = pdfTier(slices.length);
     const scales = scaleList(tier.scale, window.devicePixelRatio || 1);
@@ -663,72 +744,112 @@ export async function makeLockedPdf(
     const boxTop = Math.round(box.getBoundingClientRect().top + window.scrollY);
     const winH = Math.max(totalH, window.innerHeight);
     const hostEl = host;
+    const sec = await security;
+    const key = await streamKey(sec.key);
+    const [pic, enc] = await Promise.all([o.copyOnly ? null : makePicture(box, hostEl, o.base), pageEncoder(sec.key, key, tier.quality, o.workers)]);
+    encoder = enc;
+    stop();
     // what a copy may leave out, read from the layout when a copy is first needed
     let parts: Part[] | null = null;
-
-    const pic = o.copyOnly ? null : await makePicture(box, hostEl, o.base);
-    let queue: Promise<void> = Promise.resolve();
-    // the pages of the group before, whose JPEGs are encoded while the next group is drawn
-    let previous: Promise<void> = Promise.resolve();
-    const handed = await renderGroups<HTMLCanvasElement>(groups, scales, {
-      raster: (from, to, scale) => {
+    let h2c: H2C | null = null;
+    const pages: Promise<{ page: EncodedPage; sliceH: number }>[] = [];
+    let encoded = 0;
+    // the pages of the group being cut, handed over together once it is
+    let cut: { y: number; rows: number; slice: Slice }[] = [];
+    let cutFrom: GroupCanvas | Split | null = null;
+    let cutWidth = 0;
+    // groups whose pages are still being encoded; the next is drawn meanwhile, but no more than
+    // two groups' pictures are held at a time
+    const inHand: Promise<unknown>[] = [];
+    const hand = (src: GroupCanvas, rows: readonly PageRows[], sliceH: readonly number[]) =>
+      encoder!.group(src, rows, cutWidth).then((done) =>
+        done.map((d, i) =>
+          d.then((page) => {
+            count(++encoded, slices.length);
+            return { page, sliceH: sliceH[i] };
+          }),
+        ),
+      );
+    const handed = await renderGroups<GroupCanvas | Split>(groups, scales, {
+      raster: async (from, to, scale) => {
+        stop();
         if (pic && !pic.failed) {
-          let cv: HTMLCanvasElement | null = null;
+          let cv: GroupCanvas | Split | null = null;
           try {
-            cv = drawPicture(pic, from, to, scale);
+            cv = encoder!.parallel ? drawSplit(pic, slices, from, to, scale, encoder!.lanes) : drawPicture(pic, from, to, scale);
             // a canvas the browser will not let us read cannot become a JPEG either
             cv.getContext('2d')?.getImageData(0, 0, 1, 1);
-            return Promise.resolve(cv);
+            return cv;
           } catch {
             release(cv);
             pic.failed = true;
           }
         }
+        h2c ??= await loadRasteriser();
         parts ??= partsOf(box);
         return rasterRange(h2c, { box, host: hostEl, parts, top: boxTop, winH }, from, to, scale);
       },
-      // The page is cut from the group's canvas at once; its JPEG is encoded while the next
-      // pages are cut and the next group is drawn, and the pages enter the PDF in order. A group's
-      // pages are cut only once those of the group before are in the PDF.
-      addPage: async (src, y, rows, scale, sliceH) => {
-        await previous;
-        const pc = cutOut(src, 0, y, src.width, rows, Math.round(RPT_WIDTH_PX * scale), Math.max(1, Math.round(rows)));
-        const jpeg = blobOf(pc, tier.quality).finally(() => release(pc));
-        const h = (sliceH * PIC_W_PT) / RPT_WIDTH_PX;
-        queue = queue.then(async () => {
-          const img = await doc.embedJpg(new Uint8Array(await (await jpeg).arrayBuffer()));
-          doc.addPage([A4_W_PT, A4_H_PT]).drawImage(img, { x: MARGIN_PT, y: A4_H_PT - MARGIN_PT - h, width: PIC_W_PT, height: h });
-        });
-        // a failure surfaces where the queue is awaited
-        queue.catch(() => {});
+      addPage: async (src, y, rows, scale, _sliceH, slice) => {
+        cutFrom = src;
+        cutWidth = Math.round(RPT_WIDTH_PX * scale);
+        cut.push({ y, rows, slice });
       },
       settle: async () => {
-        previous = queue;
+        stop();
+        const these = cut;
+        const src = cutFrom!;
+        cut = [];
+        const runs: Promise<Promise<{ page: EncodedPage; sliceH: number }>[]>[] = [];
+        if (isSplit(src)) {
+          // each part takes the pages that lie in it, at its own rows per layout pixel
+          for (const part of src.parts) {
+            const mine = these.filter((c) => c.slice.start >= part.from && c.slice.end <= part.to);
+            const ratio = part.canvas.height / (part.to - part.from);
+            const rows = mine.map((c) => ({ y: Math.round((c.slice.start - part.from) * ratio), rows: Math.round((c.slice.end - c.slice.start) * ratio) }));
+            runs.push(hand(part.canvas, rows, mine.map((c) => c.slice.end - c.slice.start)));
+          }
+        } else runs.push(hand(src, these, these.map((c) => c.slice.end - c.slice.start)));
+        const mine = (await Promise.all(runs)).flat();
+        for (const p of mine) p.catch(() => {});
+        pages.push(...mine);
+        inHand.push(Promise.all(mine));
+        if (inHand.length >= 2) await inHand.shift();
       },
-      progress: pdfProgress,
-      frames,
+      progress: step,
+      frames: painted,
       sleep,
     });
-    await queue;
-    const added = Math.min(handed, doc.getPageCount());
-    if (added !== slices.length) throw new Error(M.countWrong(added, slices.length));
-
-    pdfProgress(M.locking(slices.length), 94);
-    await frames();
-    await sleep(PAGE_PAUSE_MS);
-    let b64 = '';
+    let made: { page: EncodedPage; sliceH: number }[];
     try {
-      doc.encrypt({ userPassword: password, ownerPassword: ownerPassword(), permissions: { printing: 'highResolution' } });
-      b64 = abToB64(await doc.save());
+      made = await Promise.all(pages);
+    } catch {
+      stop();
+      throw new Error(M.memory);
+    }
+    stop();
+    if (made.length !== slices.length || handed !== slices.length) throw new Error(M.countWrong(Math.min(made.length, handed), slices.length));
+
+    step(M.locking(slices.length), 94);
+    let file: Blob;
+    try {
+      const placed = await Promise.all(
+        made.map(async ({ page, sliceH }) => {
+          const h = (sliceH * PIC_W_PT) / RPT_WIDTH_PX;
+          return { ...page, content: await encryptStream(key, placeImage(MARGIN_PT, A4_H_PT - MARGIN_PT - h, PIC_W_PT, h)) };
+        }),
+      );
+      file = pdfFile(placed, sec);
     } catch {
       throw new Error(M.memory);
     }
-    if (b64.length < 1000) throw new Error(M.empty);
-    pdfProgress(M.done, 100);
-    await sleep(DONE_MS);
-    return b64;
+    if (file.size < MIN_FILE_BYTES) throw new Error(M.empty);
+    stop();
+    step(M.done, 100);
+    built = true;
+    return file;
   } finally {
     host?.remove();
-    hideOverlay();
+    encoder?.close();
+    own?.close(built);
   }
 }

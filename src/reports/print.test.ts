@@ -8,7 +8,8 @@ import { _afterPrintConsent } from '../consent/dialogs';
 import { bridgeDouble, capDouble } from '../shell/bridge.double';
 import { resultCache, setHistSel, type ResultItem } from '../lookup/batches';
 import { outputFileName, pdfPassword, printBatch, safeName } from './print';
-import { registerOutputParts } from './outputParts';
+import { registerOutputParts, type BuildControl } from './outputParts';
+import { installActions } from '../shell/actions';
 
 const NOW = Date.parse('2026-12-22T03:00:00Z');
 const AT = '2026-12-20T01:00:00.000Z';
@@ -216,16 +217,17 @@ describe('printBatch talking to the server', () => {
     expect(c.printConsentAt).toBe('');
     expect(document.querySelector('#modalRoot [role="dialog"]')?.textContent).toContain('조회 결과 출력 동의');
     expect(window.alert).not.toHaveBeenCalled();
-    expect(made).toEqual([]);
+    // the file was made before the log; without the log it never reaches the planner
+    expect(toasts()).toEqual([]);
   });
 
-  it('shows any other refusal of the log and builds nothing', async () => {
+  it('shows any other refusal of the log and delivers nothing', async () => {
     select(person());
     srv.handle((r) => (r.method === 'POST' ? { status: 500, json: { error: '잠시 후 다시 시도해 주세요.' } } : { json: { data: {} } }));
     await printBatch('xlsx');
     expect(window.alert).toHaveBeenCalledWith('잠시 후 다시 시도해 주세요.');
     expect(logged()).toHaveLength(1);
-    expect(made).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
   it('in the claim-check mode wants a HIRA item, after logging', async () => {
@@ -243,12 +245,105 @@ describe('printBatch talking to the server', () => {
     expect(made).toEqual([{ password: '850505', claim: true }]);
   });
 
-  it('shows a failed build as an output failure', async () => {
+  it('shows a failed build as an output failure and logs nothing', async () => {
     select(person());
     registerOutputParts({ workbook: async () => Promise.reject(new Error('디스크가 가득 찼습니다.')) });
     await printBatch('xlsx');
     await settle(40);
     expect(window.alert).toHaveBeenCalledWith('출력에 실패했습니다: 디스크가 가득 찼습니다.');
+    expect(logged()).toEqual([]);
+    expect(document.querySelector('.out-over')).toBeNull();
+  });
+});
+
+describe('the progress of a file being made', () => {
+  /** A workbook maker that reports each of `steps` steps when told to, and the control it was handed. */
+  function steppingMaker(steps: number) {
+    const seen: { control?: BuildControl; next: () => void; finish: () => void } = { next: () => {}, finish: () => {} };
+    registerOutputParts({
+      workbook: (_c, _b, _pw, control) =>
+        new Promise<string>((resolve, reject) => {
+          seen.control = control;
+          let done = 0;
+          seen.next = () => control?.onProgress?.(++done, steps);
+          seen.finish = () => resolve(WORKBOOK);
+          control?.signal?.addEventListener('abort', () => reject(control.signal!.reason));
+        }),
+    });
+    return seen;
+  }
+  const bar = () => document.querySelector('.out-over [role="progressbar"]');
+  const said: string[] = [];
+  beforeEach(() => {
+    installActions();
+    said.length = 0;
+    let live = document.getElementById('live');
+    if (!live) {
+      live = document.createElement('div');
+      live.id = 'live';
+      document.body.appendChild(live);
+    }
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) said.push(n.textContent ?? '');
+    }).observe(live, { childList: true });
+  });
+
+  it('shows at once, advances with the maker and says its start and end', async () => {
+    select(person());
+    const m = steppingMaker(4);
+    const run = printBatch('xlsx');
+    await settle(40);
+    expect(document.querySelector('.out-over')?.textContent).toContain('엑셀 파일을 만드는 중입니다');
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('3');
+    m.next();
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('25');
+    m.next();
+    m.next();
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('75');
+    expect(logged()).toEqual([]);
+    m.finish();
+    await run;
+    await settle(40);
+    expect(document.querySelector('.out-over')).toBeNull();
+    expect(said).toEqual(['엑셀 파일을 만드는 중입니다', '완료', '비밀번호 엑셀 파일을 내려받았습니다.']);
+    expect(logged()).toHaveLength(2);
+  });
+
+  it('"취소" stops the build: nothing is logged, saved or shown as failed', async () => {
+    const bridge = bridgeDouble(async () => ({ status: 200, json: { ok: true, data: {} } }));
+    fixSetting({ desktop: true, bridge });
+    select(person());
+    const m = steppingMaker(4);
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const run = printBatch('xlsx');
+    await settle(40);
+    m.next();
+    document.querySelector<HTMLElement>('.out-over .out-cancel')!.click();
+    expect(m.control?.signal?.aborted).toBe(true);
+    expect(document.querySelector('.out-over')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    await run;
+    await settle(40);
+    expect(logged()).toEqual([]);
+    expect(bridge.saved).toEqual([]);
+    expect(window.alert).not.toHaveBeenCalled();
+    expect(said).toEqual(['엑셀 파일을 만드는 중입니다', '출력을 취소했습니다.']);
+  });
+
+  it('a maker that ignores the cancel still has its file dropped', async () => {
+    select(person());
+    registerOutputParts({
+      workbook: async () => {
+        document.querySelector<HTMLElement>('.out-over .out-cancel')!.click();
+        return WORKBOOK;
+      },
+    });
+    await printBatch('xlsx');
+    await settle(40);
+    expect(logged()).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 });
 

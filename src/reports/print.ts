@@ -1,13 +1,15 @@
 // The one road of every output of a result batch (print-out, locked PDF, locked workbook, and
 // the claim check in its own mode): print consent, file password, confirmation, the missing
-// records, the server's print log, the file name, then building and delivery by kind.
+// records, building under a progress overlay the planner may cancel, the server's print log,
+// the file name, then delivery by kind.
 import { IS_NATIVE, fmtDT } from '../shell/setting';
 import { api, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
 import { cur, type Customer } from '../customers/records';
 import { openPrintConsent } from '../consent/dialogs';
 import { batchOf, histSel, insLoadHira, insOnly, resultCache, type FullResult, type ResultBatch } from '../lookup/batches';
-import { D, deliverFile, deliverPrint } from './deliver';
+import { D, deliverFile, deliverPrint, type FileContent } from './deliver';
+import { openProgress } from './outputProgress';
 import { outputParts as parts, type OutputKind, type OutputMode } from './outputParts';
 
 export type { OutputKind, OutputMode } from './outputParts';
@@ -107,19 +109,46 @@ function need<T>(part: T | undefined): T {
   return part;
 }
 
-// The document and the PDF builder load on the first output, like the libraries they use.
-async function build(kind: OutputKind, mode: OutputMode | undefined, c: Customer, b: ResultBatch, password: string, name: string): Promise<void> {
-  if (kind === 'print') return deliverPrint((await import('./document')).reportHTML(c, b));
-  if (kind === 'pdf') {
-    const { makeLockedPdf } = await import('./lockedPdf');
-    const body = mode === 'claim3' ? need(parts.claimBody) : undefined;
-    return deliverFile('pdf', await makeLockedPdf(c, b, password, body), name);
+/**
+ * Builds a locked file under the progress overlay. Null when the planner cancelled: the build
+ * was told through the signal, and what it may still have made is dropped.
+ */
+async function buildFile(kind: 'pdf' | 'xlsx', mode: OutputMode | undefined, c: Customer, b: ResultBatch, password: string): Promise<FileContent | null> {
+  const progress = openProgress(kind);
+  const control = { onProgress: progress.count, signal: progress.signal, onStep: progress.step };
+  let made: FileContent | null = null;
+  try {
+    if (kind === 'pdf') {
+      // the PDF builder loads on the first PDF, like the libraries it uses
+      const { makeLockedPdf } = await import('./lockedPdf');
+      const body = mode === 'claim3' ? need(parts.claimBody) : undefined;
+      made = await makeLockedPdf(c, b, password, body, control);
+    } else {
+      const maker = mode === 'claim3' ? need(parts.claimWorkbook) : need(parts.workbook);
+      made = await maker(c, b, password, control);
+    }
+  } catch (e) {
+    if (!progress.signal.aborted) throw e;
+  } finally {
+    progress.close(made !== null && !progress.signal.aborted);
   }
-  const maker = mode === 'claim3' ? need(parts.claimWorkbook) : need(parts.workbook);
-  return deliverFile('xlsx', await maker(c, b, password), name);
+  return progress.signal.aborted ? null : made;
 }
 
-/** Outputs the selected batch of the current customer; every outcome is shown to the planner. */
+async function printOut(c: Customer, b: ResultBatch, again: () => void): Promise<void> {
+  if (!(await logOutput(c, b, 'print', again))) return;
+  try {
+    await deliverPrint((await import('./document')).reportHTML(c, b));
+  } catch (e) {
+    window.alert(P.failed(messageOf(e)));
+  }
+}
+
+/**
+ * Outputs the selected batch of the current customer; every outcome is shown to the planner. A
+ * locked file is built first and logged on the server only once it exists, so a cancelled or
+ * failed build leaves no print log behind; then it is delivered.
+ */
 export async function printBatch(kind: OutputKind, mode?: OutputMode): Promise<void> {
   const c = cur();
   const b = batchOf(c, histSel);
@@ -136,11 +165,22 @@ export async function printBatch(kind: OutputKind, mode?: OutputMode): Promise<v
   if (!window.confirm(confirmText(kind, password))) return;
   if (!(await loadMissing(b))) return;
   await insLoadHira(c, b);
-  if (!(await logOutput(c, b, kind, again))) return;
-  if (mode === 'claim3' && !b.items.some((i) => i.product === 'hira')) return window.alert(P.needHira);
+  if (kind === 'print') return printOut(c, b, again);
+  if (mode === 'claim3' && !b.items.some((i) => i.product === 'hira')) {
+    if (await logOutput(c, b, kind, again)) window.alert(P.needHira);
+    return;
+  }
   const name = outputFileName(c, b, kind, mode);
+  let file: FileContent | null;
   try {
-    await build(kind, mode, c, b, password, name);
+    file = await buildFile(kind, mode, c, b, password);
+  } catch (e) {
+    window.alert(P.failed(messageOf(e)));
+    return;
+  }
+  if (file === null || !(await logOutput(c, b, kind, again))) return;
+  try {
+    await deliverFile(kind, file, name);
   } catch (e) {
     window.alert(P.failed(messageOf(e)));
   }

@@ -9,8 +9,8 @@ const dialog = () => import('./claimDialog');
 
 export function installWorkbookOutputs(): void {
   registerOutputParts({
-    workbook: async (c, b, password) => (await files()).makeLockedXlsx(c, b, password),
-    claimWorkbook: async (c, b, password) => (await files()).makeClaimXlsx(c, b, password),
+    workbook: async (c, b, password, control) => (await files()).makeLockedXlsx(c, b, password, control),
+    claimWorkbook: async (c, b, password, control) => (await files()).makeClaimXlsx(c, b, password, control),
     claimAction: 'openClaim3',
   });
   defineActions({

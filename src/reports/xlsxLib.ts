@@ -1,7 +1,10 @@
 // The spreadsheet writer as the workbooks use it: the few calls of xlsx-populate they make,
 // typed here because the library ships no types, and its loading on first use. The library
 // is heavy, so it is fetched with a dynamic import when the first workbook is made; its
-// browser build is used because the package's main entry needs Node's Buffer and streams.
+// browser build is used because the package's main entry needs Node's Buffer and streams,
+// and the build without encryption, since agileCrypto.ts locks the file.
+
+import { nativeDeflate, writeZip, type ZipPart } from './zipWriter';
 
 export const XLSX_MISSING = '엑셀 모듈이 없습니다.';
 
@@ -77,7 +80,8 @@ export interface XWorkbook {
   activeSheet(): XSheet;
   activeSheet(s: XSheet | string): XWorkbook;
   styleSheet(): { createStyle(): XStyle };
-  outputAsync(o: { type: 'base64'; password: string }): Promise<string>;
+  /** The plain package (the .xlsx file without encryption). */
+  outputAsync(o: { type: 'uint8array' }): Promise<Uint8Array>;
 }
 
 export interface XlsxLib {
@@ -136,7 +140,7 @@ let loading: Promise<XlsxLib> | null = null;
 
 /** The spreadsheet writer; fails with XLSX_MISSING when it cannot be loaded (tried again next time). */
 export function loadXlsx(): Promise<XlsxLib> {
-  loading ??= import('xlsx-populate/browser/xlsx-populate.min.js')
+  loading ??= import('xlsx-populate/browser/xlsx-populate-no-encryption.min.js')
     .then(async (m) => {
       const lib = ((m as { default?: unknown }).default ?? m) as Partial<XlsxLib>;
       if (typeof lib?.fromBlankAsync !== 'function') throw new Error(XLSX_MISSING);
@@ -176,4 +180,102 @@ export function styleBook<K extends string>(wb: XWorkbook, table: Readonly<Recor
     }
     return s;
   };
+}
+
+// ---- what the blank workbook brings along ----------------------------------------------------
+
+/** An XML element as the writer holds the parts it writes out. */
+interface XNode {
+  name: string;
+  attributes?: Record<string, unknown>;
+  children?: (XNode | string | number)[];
+}
+
+/** The parts of the writer's blank workbook that were written by its authors' spreadsheet program. */
+const TEMPLATE = {
+  /** Elements of xl/workbook.xml about the program and the computer that saved the template. */
+  workbookChildren: ['fileVersion', 'mc:AlternateContent', 'extLst'],
+  /** Namespaces that only those elements use. */
+  workbookAttributes: ['mc:Ignorable', 'xmlns:mc', 'xmlns:x15'],
+  /** The template's window position and size on its author's screen. */
+  windowAttributes: ['xWindow', 'yWindow', 'windowWidth', 'windowHeight'],
+  /** docProps/app.xml keeps its document flags; the program's name, version and the template's sheet list go. */
+  appKept: ['DocSecurity', 'ScaleCrop', 'LinksUpToDate', 'SharedDoc', 'HyperlinksChanged'],
+} as const;
+
+const isNode = (n: unknown): n is XNode => typeof n === 'object' && n !== null && typeof (n as XNode).name === 'string';
+
+function partNode(owner: unknown): XNode | null {
+  const node = (owner as { _node?: unknown } | undefined)?._node;
+  return isNode(node) ? node : null;
+}
+
+/**
+ * Removes from a workbook what its blank template carries about where it came from: the
+ * saving program's build, the template author's local folder path, window geometry, the
+ * program's name and version, and any author names in the document properties. What
+ * spreadsheet programs need (sheets, views, defined names, calculation settings) stays. The
+ * writer keeps these parts as element trees on private fields; the tests check the written file.
+ */
+export function stripTemplate(wb: XWorkbook): void {
+  const w = wb as unknown as { _node?: unknown; _appProperties?: unknown; _coreProperties?: unknown };
+  const book = isNode(w._node) ? w._node : null;
+  if (book) {
+    book.children = (book.children ?? []).filter((c) => !isNode(c) || !(TEMPLATE.workbookChildren as readonly string[]).includes(c.name));
+    for (const a of TEMPLATE.workbookAttributes) delete book.attributes?.[a];
+    for (const views of book.children.filter(isNode).filter((c) => c.name === 'bookViews'))
+      for (const v of (views.children ?? []).filter(isNode)) for (const a of TEMPLATE.windowAttributes) delete v.attributes?.[a];
+  }
+  const app = partNode(w._appProperties);
+  if (app) app.children = (app.children ?? []).filter((c) => isNode(c) && (TEMPLATE.appKept as readonly string[]).includes(c.name));
+  // the writer sets no core property; whatever is there came with the template
+  const core = partNode(w._coreProperties);
+  if (core) core.children = [];
+}
+
+/** A part of the package as the writer's zip object holds it. */
+interface ZipEntry {
+  dir?: boolean;
+  /** For text, a promise of it. */
+  _data?: unknown;
+  /** False for text, which the zip stores as UTF-8. */
+  _dataBinary?: boolean;
+  async(type: 'uint8array'): Promise<Uint8Array>;
+}
+
+interface ZipLike {
+  files: Record<string, ZipEntry>;
+  generateAsync(o: unknown): Promise<unknown>;
+}
+
+function writerZip(wb: XWorkbook): ZipLike | null {
+  const zip = (wb as unknown as { _zip?: Partial<ZipLike> })._zip;
+  return zip && typeof zip.files === 'object' && typeof zip.generateAsync === 'function' ? (zip as ZipLike) : null;
+}
+
+/** Every part of the writer's zip, in its order, as bytes. */
+async function zipParts(zip: ZipLike): Promise<ZipPart[]> {
+  const utf8 = new TextEncoder();
+  const parts: ZipPart[] = [];
+  for (const [name, e] of Object.entries(zip.files)) {
+    if (e.dir) continue;
+    // the writer's parts are text (held as a promise of it); encoding them natively is much
+    // faster than the zip's own way
+    const text = e._dataBinary === false ? await e._data : undefined;
+    const data = typeof text === 'string' ? utf8.encode(text) : await e.async('uint8array');
+    parts.push({ name, data });
+  }
+  return parts;
+}
+
+/**
+ * The workbook as a plain package, without what its template brought along. The writer puts
+ * every part into its zip object and then compresses them in JavaScript; where the platform
+ * deflates natively, that last step is taken over.
+ */
+export async function plainPackage(wb: XWorkbook): Promise<Uint8Array> {
+  stripTemplate(wb);
+  const zip = writerZip(wb);
+  if (zip && nativeDeflate()) zip.generateAsync = async () => writeZip(await zipParts(zip));
+  return wb.outputAsync({ type: 'uint8array' });
 }

@@ -1,0 +1,12 @@
+// Byte helpers shared by the file writers and their encryption.
+
+/** The parts one after another in one new array. */
+export function concatBytes(...parts: ArrayLike<number>[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
