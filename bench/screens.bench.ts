@@ -4,19 +4,30 @@
 // action to the next painted frame, median of a few runs; the network part is left out where a
 // request lies in between. Also the bytes the sign-in screen fetches and the first script's size.
 //
-// Measures the built page, which it builds first: figures of an older build would say nothing.
-import { chromium, type Page } from '@playwright/test';
+// Then the search at 50 and at 50 000 customers: what one keystroke costs the page (its handler,
+// and until the next frame) while a text grows, shrinks with Backspace and turns to phone digits,
+// and at 50 000 the time from the click that completes the sign-in to the first row on screen.
+//
+// Measures the built page, which it builds first (into LUMIDAM_BENCH_DIST when set, so that it
+// need not share dist/ with another build): figures of an older build would say nothing.
+import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { startServer } from '../e2e/fixtures';
+import { startServer, type RunningServer } from '../e2e/fixtures';
 import { signInFresh, firstStep, enterCode } from '../e2e/login';
 import { seedCustomers, type SeedCustomer } from '../e2e/seed';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const DIST = resolve(process.env.LUMIDAM_BENCH_DIST || join(ROOT, 'dist'));
 const CUSTOMERS = 5000;
+/** The list sizes the search is measured at. */
+const SEARCH_AT = [50, 50_000];
+/** Typed into the search box one state after another: growing, Backspace, digits of a phone. */
+const KEYSTROKES = ['김', '김민', '김민준', '김민준1', '김민준', '김민', '김', '', '0', '01', '010', '0101', '010-1', '0101', '010', '01', '0', ''];
+const KEY_ROUNDS = 3;
 const RUNS = 5;
 const CHRONIC_PHONE = '010-5555-9008';
 const RRN = '8001011234567';
@@ -112,15 +123,86 @@ async function seedChronic(url: string, token: string): Promise<string> {
 }
 
 function firstScriptGzip(): number {
-  const html = readFileSync(join(ROOT, 'dist/index.html'), 'utf8');
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const src = /<script[^>]+src="\/?([^"]+\.js)"/.exec(html)?.[1];
-  return src ? gzipSync(readFileSync(join(ROOT, 'dist', src))).length : 0;
+  return src ? gzipSync(readFileSync(join(DIST, src))).length : 0;
+}
+
+/** `n` customers of the usual family and given names, each with a phone of its own. */
+function manyCustomers(n: number): SeedCustomer[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `many${i}`,
+    fields: {
+      name: NAMES[i % NAMES.length] + GIVEN[(i * 7) % GIVEN.length] + (i % 97),
+      dob: '', gender: '', phone: `010-${String(1000 + (i % 9000))}-${String(i % 10000).padStart(4, '0')}`,
+      telecom: '0', memo: '',
+    },
+  }));
+}
+
+/** One state of the search box: the handler's time, and the time until the next frame. */
+async function keystroke(page: Page, text: string): Promise<{ handler: number; frame: number }> {
+  return page.evaluate(async (t) => {
+    const q = document.getElementById('q') as HTMLInputElement;
+    q.value = t;
+    const t0 = performance.now();
+    q.dispatchEvent(new Event('input', { bubbles: true }));
+    const handler = performance.now() - t0;
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return { handler, frame: performance.now() - t0 };
+  }, text);
+}
+
+/** A planner with `n` customers signs in; then the search is typed. */
+async function searchAt(browser: Browser, url: string, server: RunningServer, n: number): Promise<void> {
+  const ctx = await browser.newContext({ baseURL: url, locale: 'ko-KR', timezoneId: 'Asia/Seoul', viewport: { width: 1280, height: 860 } });
+  try {
+    const page = await ctx.newPage();
+    await page.goto('/');
+    const me = await signInFresh(page, server);
+    const t0 = performance.now();
+    await seedCustomers(server, me.token, me.plannerId, manyCustomers(n));
+    const seeded = performance.now() - t0;
+    await page.reload();
+    await firstStep(page, me);
+    await expect(page.getByRole('heading', { name: '2단계 인증' })).toBeVisible();
+    await page.locator('#otpCode').fill(me.backupCodes[0]);
+    await page.evaluate(() => {
+      const w = window as unknown as { clickAt: number };
+      document.addEventListener('click', () => (w.clickAt = performance.now()), { capture: true, once: true });
+    });
+    await page.getByRole('button', { name: '확인' }).click();
+    const shown = await frameWhen(page, '#listBody .cu-row');
+    const clickAt = await page.evaluate(() => (window as unknown as { clickAt: number }).clickAt);
+    const listAt = await responseEnd(page, '/api/customers$');
+    const signIn = n >= 10_000 ? `sign-in click to first row ${ms(shown - clickAt)} (list answered ${ms(listAt - clickAt)} after the click, first row ${ms(shown - listAt)} after the answer); ` : '';
+    // the page prepares its search when it has time after the list came: give it that time
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    const handler: number[] = [];
+    const frame: number[] = [];
+    for (let round = 0; round < KEY_ROUNDS; round++) {
+      for (const text of KEYSTROKES) {
+        const k = await keystroke(page, text);
+        handler.push(k.handler);
+        frame.push(k.frame);
+      }
+    }
+    const growing = await keystroke(page, '김민준');
+    await keystroke(page, '');
+    console.log(
+      `${String(n).padStart(6)} customers (seeded in ${(seeded / 1000).toFixed(1)} s): ${signIn}keystroke handler median ${ms(median(handler))}, ` +
+        `longest ${ms(Math.max(...handler))}; to the next frame median ${ms(median(frame))}, longest ${ms(Math.max(...frame))} ` +
+        `(${handler.length} keystrokes; "김민준" after "" ${ms(growing.handler)})`,
+    );
+  } finally {
+    await ctx.close();
+  }
 }
 
 export async function run(): Promise<void> {
-  execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' });
-  console.log(`first script: ${(firstScriptGzip() / 1024).toFixed(1)} KB gzip; assets: ${readdirSync(join(ROOT, 'dist/assets')).length} files`);
-  const server = await startServer({ LUMIDAM_AGENCY_SPEED: '0', LUMIDAM_WEB_ROOT: join(ROOT, 'dist') });
+  execSync(`npx vite build --outDir ${JSON.stringify(DIST)} --emptyOutDir`, { cwd: ROOT, stdio: 'ignore' });
+  console.log(`first script: ${(firstScriptGzip() / 1024).toFixed(1)} KB gzip; assets: ${readdirSync(join(DIST, 'assets')).length} files`);
+  const server = await startServer({ LUMIDAM_AGENCY_SPEED: '0', LUMIDAM_WEB_ROOT: DIST });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
@@ -213,6 +295,9 @@ export async function run(): Promise<void> {
     }
     console.log(`a click elsewhere in the pane (authentication app) with it open: ${ms(median(appClicks))}; JS heap ${(await heapMb(page)).toFixed(0)} MB`);
     await ctx.close();
+
+    console.log(`search, typed as ${JSON.stringify(KEYSTROKES)} ${KEY_ROUNDS} times:`);
+    for (const n of SEARCH_AT) await searchAt(browser, server.url, server, n);
   } finally {
     await browser.close();
     await server.stop();

@@ -8,6 +8,7 @@ import { $, fmtDT } from '../shell/setting';
 import { html, raw, setHTML, type Markup } from '../shell/markup';
 import { patchElement } from '../shell/morph';
 import { phoneText } from './phone';
+import { CustomerSearch } from './searchIndex';
 import { customers, registerCustomerViews, search, selId, setSearch, type Customer } from './records';
 
 const T = {
@@ -30,9 +31,28 @@ export function matches(c: Customer, text: string): boolean {
   return qd !== '' && digitsOf(c.phone || '').includes(qd);
 }
 
-/** Name order, ties kept in the order of the customers' array (as a stable sort keeps them). */
-function byName(index: ReadonlyMap<Customer, number>): (a: Customer, b: Customer) => number {
-  return (a, b) => collator.compare(a.name || '', b.name || '') || index.get(a)! - index.get(b)!;
+/**
+ * Names made only of Hangul syllables and digits: Korean collation orders these exactly as
+ * their code points do (digits before syllables, a syllable without a final consonant before
+ * the same one with it), so they are compared as plain texts, which is several times faster
+ * than the collator over tens of thousands of names. Every other pair goes to the collator.
+ */
+const PLAIN_NAME = /^[0-9\uAC00-\uD7A3]*$/;
+
+/** Korean collation of two names, `plainA`/`plainB` saying whether each is a plain name. */
+function compareNames(a: string, b: string, plainA: boolean, plainB: boolean): number {
+  if (plainA && plainB) return a < b ? -1 : a > b ? 1 : 0;
+  return collator.compare(a, b);
+}
+
+/** The customers in name order, ties in their order in `all` (as a stable sort keeps them). */
+function sortByName(all: readonly Customer[]): Customer[] {
+  const keyed = all.map((c, i) => {
+    const name = c.name || '';
+    return { c, name, plain: PLAIN_NAME.test(name), i };
+  });
+  keyed.sort((x, y) => compareNames(x.name, y.name, x.plain, y.plain) || x.i - y.i);
+  return keyed.map((k) => k.c);
 }
 
 /** The customers the list shows, in its order. */
@@ -40,9 +60,10 @@ export function listed(all: readonly Customer[], text: string): Customer[] {
   return all.filter((c) => matches(c, text)).sort((a, b) => collator.compare(a.name || '', b.name || ''));
 }
 
-/** The last order made: the customers by name, and the name each had then. */
+/** The last order made, and the customers' array and their names it was made from. */
 let order: Customer[] = [];
-const sortedName = new Map<Customer, string>();
+let sortedFrom: readonly Customer[] = [];
+let sortedNames: string[] = [];
 /** Beyond this many changed names one sort of all is cheaper than placing each. */
 const PLACE_MAX = 8;
 
@@ -58,23 +79,51 @@ function firstAfter(list: readonly Customer[], c: Customer, cmp: (a: Customer, b
 }
 
 /**
+ * What changed in the customers' array since the last order: the customers that are new or
+ * renamed, and those gone. Null when more changed than placing one by one pays for, or the
+ * array was put together anew (a reload), which takes a sort of all.
+ */
+function changesSince(all: readonly Customer[]): { moved: Customer[]; gone: Set<Customer> } | null {
+  const was = sortedFrom;
+  const moved: Customer[] = [];
+  const gone = new Set<Customer>();
+  let j = 0;
+  for (let i = 0; i < all.length; i++) {
+    const c = all[i];
+    // customers taken out of the array in between (a deletion keeps the others' order)
+    while (j < was.length && was[j] !== c && gone.size <= PLACE_MAX) gone.add(was[j++]);
+    if (gone.size > PLACE_MAX) return null;
+    if (j < was.length) {
+      if ((c.name || '') !== sortedNames[j]) moved.push(c);
+      j++;
+    } else moved.push(c); // added at the end
+    if (moved.length > PLACE_MAX) return null;
+  }
+  while (j < was.length) gone.add(was[j++]);
+  return gone.size > PLACE_MAX ? null : { moved, gone };
+}
+
+/**
  * Every customer in name order. The previous order is reused while the same customers keep
- * their names; a few renamed ones are taken out and put back in their place.
+ * their names; a few renamed, added or removed ones are taken out and put in their place.
  */
 export function sortedCustomers(all: readonly Customer[]): Customer[] {
-  const same = order.length === all.length && all.every((c) => sortedName.has(c));
-  const changed = same ? all.filter((c) => sortedName.get(c) !== (c.name || '')) : [];
-  if (same && !changed.length) return order;
-  const index = new Map(all.map((c, i) => [c, i] as const));
-  const cmp = byName(index);
-  if (same && changed.length <= PLACE_MAX) {
-    const moved = new Set(changed);
-    const rest = order.filter((c) => !moved.has(c));
-    for (const c of changed) rest.splice(firstAfter(rest, c, cmp), 0, c);
+  const change = order.length || sortedFrom.length ? changesSince(all) : null;
+  if (change && !change.moved.length && !change.gone.size) return order;
+  if (change) {
+    const index = new Map(all.map((c, i) => [c, i] as const));
+    const cmp = (a: Customer, b: Customer) => {
+      const an = a.name || '';
+      const bn = b.name || '';
+      return compareNames(an, bn, PLAIN_NAME.test(an), PLAIN_NAME.test(bn)) || index.get(a)! - index.get(b)!;
+    };
+    const moved = new Set(change.moved);
+    const rest = order.filter((c) => !moved.has(c) && !change.gone.has(c));
+    for (const c of change.moved) rest.splice(firstAfter(rest, c, cmp), 0, c);
     order = rest;
-  } else order = [...all].sort(cmp);
-  sortedName.clear();
-  for (const c of all) sortedName.set(c, c.name || '');
+  } else order = sortByName(all);
+  sortedFrom = all.slice();
+  sortedNames = all.map((c) => c.name || '');
   return order;
 }
 
@@ -320,6 +369,23 @@ function watch(body: HTMLElement): void {
   else window.addEventListener('resize', follow, { passive: true });
 }
 
+/** The search over the list's order; `matches` says what it finds. */
+const finder = new CustomerSearch();
+let preparing = false;
+
+/** Prepares the search for the list just drawn while the page has nothing else to do. */
+function prepareSearch(): void {
+  if (preparing || typeof requestIdleCallback !== 'function') return;
+  preparing = true;
+  requestIdleCallback(
+    () => {
+      preparing = false;
+      finder.prepare(sortedCustomers(customers));
+    },
+    { timeout: 1000 },
+  );
+}
+
 export function renderList(): void {
   const body = $('listBody');
   if (!body) return;
@@ -330,13 +396,14 @@ export function renderList(): void {
     watch(body);
   }
   const all = sortedCustomers(customers);
-  const rows = search ? all.filter((c) => matches(c, search)) : all;
+  const rows = search ? finder.find(all, search) : all;
   if (!search && drawn.size > rows.length) {
     const kept = new Set(rows.map((c) => c.id));
     for (const id of drawn.keys()) if (!kept.has(id)) drawn.delete(id);
   }
   const same = rows.length === shown.length && rows.every((c, i) => c === shown[i]);
   shown = rows;
+  if (!search && rows.length) prepareSearch();
   if (rows.length) return drawWindow(body, same);
   span = undefined;
   drawn.clear();

@@ -140,6 +140,32 @@ describe('loading the list', () => {
     await done;
     expect(customers).toEqual([]);
   });
+
+  it('sends the tag of the list it has on a reload, and on "unchanged" shows that list again, edits of this device dropped as on any reload', async () => {
+    const server = { tag: 'W/"1.a"', customers: [person(), person({ id: 'c2', name: '이바다' })] };
+    srv.handle((r) =>
+      r.ifNoneMatch === server.tag ? { status: 304, headers: { ETag: server.tag } } : { json: { customers: server.customers }, headers: { ETag: server.tag } },
+    );
+    await loadCustomers();
+    expect(srv.of('GET')[0].ifNoneMatch).toBeUndefined();
+    customers[0].name = '고친이름';
+    await loadCustomers();
+    expect(srv.of('GET')[1].ifNoneMatch).toBe('W/"1.a"');
+    expect(customers.map((c) => c.name)).toEqual(['김하늘', '이바다']);
+    expect(listText()).toContain('이바다');
+    // a change on the server: a new tag and the new list
+    server.tag = 'W/"2.a"';
+    server.customers = [person({ name: '김하늘별' })];
+    await loadCustomers();
+    expect(customers.map((c) => c.name)).toEqual(['김하늘별']);
+    await loadCustomers();
+    expect(srv.of('GET')[3].ifNoneMatch).toBe('W/"2.a"');
+    expect(customers.map((c) => c.name)).toEqual(['김하늘별']);
+    // a sign-out forgets the list and its tag: the next planner's first list is asked for whole
+    forgetCustomers();
+    await loadCustomers();
+    expect(srv.of('GET')[4].ifNoneMatch).toBeUndefined();
+  });
 });
 
 describe('adding a customer', () => {

@@ -3,7 +3,7 @@
 // detail.ts; the ordered saving is saving.ts.
 import { $, uid } from '../shell/setting';
 import { html, setHTML } from '../shell/markup';
-import { api, ApiError } from '../shell/api';
+import { api, apiIfChanged, ApiError } from '../shell/api';
 import { toast } from '../shell/page';
 import { focusSoon } from '../shell/focus';
 import { dropPendingSave, forgetSaves, queueSave, registerRecords, saveCustomer, setSaveState, waitForSaves } from './saving';
@@ -45,6 +45,13 @@ export let search = '';
 
 // A sign-out or a newer load makes an answer still on its way stale.
 let loadSeq = 0;
+
+/**
+ * The list as the server last sent it, with its tag. A reload sends the tag back, and when the
+ * server answers that nothing changed since, the list is made again from this copy instead of
+ * being sent, opened and read once more. Memory only; forgotten at sign-out.
+ */
+let lastList: { etag: string; customers: unknown[] } | null = null;
 
 /**
  * The screens that draw this state. The list and detail modules register their redraws here
@@ -90,9 +97,14 @@ export function cur(): Customer | undefined {
 export async function loadCustomers(): Promise<void> {
   const seq = ++loadSeq;
   setHTML($('listBody'), html`<div class="cu-empty">${MSG.loading}</div>`);
-  let answer: Record<string, unknown>;
+  let list: unknown[];
   try {
-    answer = await api('GET', '/api/customers');
+    const kept = lastList;
+    const answer = await apiIfChanged('/api/customers', kept?.etag ?? '');
+    if (answer && seq === loadSeq) {
+      list = Array.isArray(answer.json.customers) ? answer.json.customers : [];
+      lastList = answer.etag ? { etag: answer.etag, customers: list } : null;
+    } else list = kept?.customers ?? [];
   } catch (e) {
     if (seq !== loadSeq) return;
     const message = e instanceof Error ? e.message : String(e);
@@ -103,7 +115,6 @@ export async function loadCustomers(): Promise<void> {
     return;
   }
   if (seq !== loadSeq) return;
-  const list = Array.isArray(answer.customers) ? answer.customers : [];
   const before = cur();
   customers = list.map(fromServer).filter((c): c is Customer => c !== null);
   // the list answer carries no result items: the selected customer keeps its own on screen
@@ -196,6 +207,7 @@ export async function deleteCustomer(): Promise<void> {
 /** Sign-out: every customer, the selection, the search and the pending saves are forgotten. */
 export function forgetCustomers(): void {
   loadSeq++;
+  lastList = null;
   forgetSaves();
   customers = [];
   selId = null;

@@ -12,11 +12,14 @@ export interface SentRequest {
   method: string;
   path: string;
   body: Record<string, unknown> | undefined;
+  /** The tag of a kept copy the request carried (`If-None-Match`), when it carried one. */
+  ifNoneMatch?: string;
 }
 
 export interface Answer {
   status?: number;
   json?: Record<string, unknown>;
+  headers?: Record<string, string>;
 }
 
 type Handler = (r: SentRequest) => Answer | Promise<Answer>;
@@ -40,11 +43,15 @@ export function serverDouble(): ServerDouble {
     const path = String(url);
     const method = String(init.method ?? 'GET');
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
-    const r: SentRequest = { method, path, body };
+    const tag = Object.entries((init.headers ?? {}) as Record<string, string>).find(([k]) => k.toLowerCase() === 'if-none-match')?.[1];
+    const r: SentRequest = { method, path, body, ...(tag === undefined ? {} : { ifNoneMatch: tag }) };
     sent.push(r);
     const hold = holds.find((h) => h.method === method && path.startsWith(h.pathStart));
     const a = hold ? await new Promise<Answer>((ok) => hold.waiting.push(ok)) : await handler(r);
-    return new Response(JSON.stringify(a.json ?? {}), { status: a.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    const status = a.status ?? 200;
+    // an answer of these statuses has no body at all
+    const text = status === 204 || status === 304 ? null : JSON.stringify(a.json ?? {});
+    return new Response(text, { status, headers: { 'Content-Type': 'application/json', ...a.headers } });
   });
 
   return {

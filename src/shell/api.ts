@@ -36,6 +36,8 @@ export type Json = Record<string, unknown>;
 export interface RawAnswer {
   status: number;
   json: Json;
+  /** The answer's ETag, where the transport shows headers (the web page's). */
+  etag?: string;
 }
 
 /** What `api` throws: a sentence for the planner, whether no answer came, the answer body and its status (0 without one). */
@@ -90,8 +92,8 @@ function decodeText(text: string): Json {
   }
 }
 
-function headers(token: string): Record<string, string> {
-  const h: Record<string, string> = { 'Content-Type': 'application/json' };
+function headers(token: string, extra: Record<string, string> = {}): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
   if (token) h.Authorization = `Bearer ${token}`;
   return h;
 }
@@ -116,19 +118,20 @@ async function viaNative(method: string, path: string, body: Json | undefined, t
   return { status: r.status, json };
 }
 
-async function viaFetch(method: string, path: string, body: Json | undefined, token: string): Promise<RawAnswer> {
+async function viaFetch(method: string, path: string, body: Json | undefined, token: string, extra?: Record<string, string>): Promise<RawAnswer> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), FETCH_TIMEOUT_MS);
   try {
     const res = await fetch(API_BASE + path, {
       method,
-      headers: headers(token),
+      headers: headers(token, extra),
       body: body !== undefined ? JSON.stringify(body) : undefined,
       signal: ctl.signal,
       credentials: 'omit',
     });
     const text = await res.text();
-    return { status: res.status, json: decodeText(text) };
+    const etag = res.headers.get('ETag');
+    return { status: res.status, json: decodeText(text), ...(etag ? { etag } : {}) };
   } finally {
     clearTimeout(timer);
   }
@@ -138,12 +141,13 @@ async function viaFetch(method: string, path: string, body: Json | undefined, to
  * Sends one request over the setting's transport. Fails only when no answer could be had.
  * The token defaults to the current one; sign-out passes the old token explicitly.
  */
-export function rawApi(method: string, path: string, body?: Json, token: string = TOKEN): Promise<RawAnswer> {
+export function rawApi(method: string, path: string, body?: Json, token: string = TOKEN, ifNoneMatch = ''): Promise<RawAnswer> {
   // GET requests never carry a body
   const b = method === 'GET' ? undefined : body;
   if (IS_DESKTOP) return viaBridge(method, path, b, token);
   if (IS_NATIVE && CAP.http) return viaNative(method, path, b, token);
-  return viaFetch(method, path, b, token);
+  // only the web page's transport carries the tag of a kept copy (and shows the answer's)
+  return viaFetch(method, path, b, token, ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : undefined);
 }
 
 /** Completes with the body of a successful answer, or throws an `ApiError`. */
@@ -154,6 +158,27 @@ export async function api<T extends Json = Json>(method: string, path: string, b
   } catch {
     throw new ApiError(NET_MSG, true);
   }
+  return settle<T>(raw);
+}
+
+/**
+ * A GET of an answer the caller keeps: with the tag of its kept copy, the server may answer 304
+ * "unchanged", and then this gives null. Otherwise as `api`, with the new answer's tag (empty
+ * where the transport shows none, so the next request asks without one).
+ */
+export async function apiIfChanged<T extends Json = Json>(path: string, etag: string): Promise<{ json: T; etag: string } | null> {
+  let raw: RawAnswer;
+  try {
+    raw = await rawApi('GET', path, undefined, TOKEN, etag);
+  } catch {
+    throw new ApiError(NET_MSG, true);
+  }
+  if (raw.status === 304 && etag) return null;
+  return { json: settle<T>(raw), etag: raw.etag ?? '' };
+}
+
+/** What `api` makes of an answer: its body, or an `ApiError`, after the sign-out and `me` rules. */
+function settle<T extends Json>(raw: RawAnswer): T {
   const json = raw.json ?? {};
   const error = typeof json.error === 'string' && json.error ? json.error : '';
   if (raw.status === 401 && json.relogin === true) {
