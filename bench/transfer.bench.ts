@@ -60,6 +60,7 @@ export async function run(): Promise<void> {
     port: 0, host: '127.0.0.1', dataDir: dir, masterKey: randomBytes(32), demo: false, demoPassword: '',
     databaseUrl: '', pgPoolSize: DEFAULT_PG_POOL, pgStatementTimeoutMs: DEFAULT_PG_STATEMENT_TIMEOUT_MS,
     agencySpeed: 0, approvalWindowMs: APPROVAL_WINDOW_MIN * 60 * 1000, publicOrigin: '', webRoot: existsSync(web) ? web : '', pay: payFrom({}),
+    metricsToken: '',
   };
   const db = await openStore(config);
   const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), instance: new Instance(), now: () => Date.now() };

@@ -21,6 +21,8 @@ export interface RunningServer {
   databaseUrl: string;
   /** Lines the server printed. */
   output: string[];
+  /** Sends the server a signal (SIGKILL: as a crash would end it) and waits until it has exited. */
+  kill(signal: NodeJS.Signals): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -75,8 +77,15 @@ export async function startServer(env: Record<string, string> = {}, o: { serve?:
     masterKey,
     databaseUrl: env.DATABASE_URL ?? '',
     output,
+    async kill(signal) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      if (o.serve) process.kill(-child.pid!, signal);
+      else child.kill(signal);
+      await gone;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
         if (o.serve) process.kill(-child.pid!, 'SIGTERM');
         else child.kill('SIGTERM');

@@ -45,11 +45,11 @@ function npmAdmin(server: RunningServer, args: string[], input = ''): string {
   });
 }
 
-/** The same operator commands, run in this process (faster; the notice commands open no sealed data). */
+/** The same operator commands, run in this process (faster), with the server's master key: the access log they write is sealed under it. */
 async function admin(server: RunningServer, ...argv: string[]): Promise<string[]> {
   const out: string[] = [];
   await withStore(server, (db) =>
-    runAdmin(argv, { db, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db, randomBytes(32)) }),
+    runAdmin(argv, { db, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db, Buffer.from(server.masterKey, 'base64')) }),
   );
   return out;
 }

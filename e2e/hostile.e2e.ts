@@ -201,7 +201,7 @@ async function output(page: Page, dialogs: string[], button: string, consent: bo
   await page.getByRole('button', { name: button }).click();
   if (consent) await givePrintConsent(page);
   await expect.poll(() => typeof file === 'string' || !!refusal(), { message: `${label}: neither made nor refused`, timeout: OUTPUT_WAIT_MS }).toBe(true);
-  await expect(page.locator('.pdf-over, .pdf-host')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('.out-over, .pdf-host')).toHaveCount(0, { timeout: 30_000 });
   return typeof file === 'string' ? { file } : { refused: OUTPUT_FAILED.exec(refusal()!)![1] };
 }
 
@@ -302,9 +302,12 @@ test('the PDF of the 9009 batch and of the hostile insurance batch is made, or r
   for (let i = problems.length - 1; i >= 0; i--) if (/document's base URI .* "base-uri 'none'"/.test(problems[i])) problems.splice(i, 1);
 });
 
-/** Values that start like a formula in every form the guard must know, and every C0 control. */
-const CSV_NAMES = ['=1+1', '+1', '-1', '@SUM(1)', '\t=1', ' =1+1', '＝1+1', '\u202E=1+1'];
-const CSV_MEMOS = ['\n=1+1', '＋1', '－1', '＠SUM(1)', '\u200B=1+1', '\r=1+1', '\uFEFF=1+1', '\u2066=1+1'];
+/**
+ * Values that start like a formula in every form the guard must know, and every C0 control.
+ * Names refuse control and direction characters, so those starts come in the memos.
+ */
+const CSV_NAMES = ['=1+1', '+1', '-1', '@SUM(1)', '\u00a0=1', ' =1+1', '＝1+1', '\u200B@1'];
+const CSV_MEMOS = ['\n=1+1', '＋1', '－1', '＠SUM(1)', '\t=1', '\r=1+1', '\uFEFF=1+1', '\u2066\u202E=1+1'];
 const C0_ALL = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('');
 /** Characters XML 1.0 forbids: C0 controls other than tab, line feed and carriage return. */
 const FORBIDDEN_BYTE = (b: number) => b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d;

@@ -1,8 +1,9 @@
-// A lookup whose server goes away and comes back, in Chromium against the real server: the
-// server restarts on the same address and data folder, so the page keeps its session, but the
-// job, which lived in the old process only, is gone. The card must find that out by itself and
-// end the lookup as a lost one, with the results loaded again, instead of waiting for a press.
-import type { Page, Request } from '@playwright/test';
+// A lookup whose server stops and comes back, in Chromium against the real server: the server
+// restarts on the same address and data folder, so the page keeps its session. A stopping server
+// lets a delivery under way end and ends a job still waiting for the customer as interrupted,
+// charged nothing; its row says so after the restart. The card must find that out by itself and
+// end the lookup honestly, instead of waiting for a press.
+import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from './fixtures';
@@ -15,7 +16,8 @@ mkdirSync(SHOTS, { recursive: true });
 
 const NET_MSG = '서버에 연결할 수 없습니다. 인터넷 연결을 확인해 주세요.';
 const RECONNECTING = '📶 인터넷 연결이 잠시 끊겼습니다. 다시 연결하는 중… (조회는 서버에서 계속 진행됩니다)';
-const LOST = '조회 진행 상태를 다시 불러오지 못했습니다. 아래 결과 목록을 확인하고, 결과가 없을 때만 다시 조회해 주세요.';
+const RESTARTED = '서버가 다시 시작되어 조회가 중단되었습니다. 차감되지 않았습니다. 다시 조회해 주세요.';
+const JOINED = '심평원 내 진료정보: 완료 — 앞 조회와 한 건으로 묶음(추가 차감 없음)';
 
 // agencies slow enough that the server can be stopped while one of them hands over its records
 const start = (site: Site) => startOnSite(site, { LUMIDAM_AGENCY_SPEED: '1' });
@@ -23,7 +25,6 @@ const start = (site: Site) => startOnSite(site, { LUMIDAM_AGENCY_SPEED: '1' });
 const test = siteTest;
 
 const lookupCard = (page: Page) => page.locator('#lookupCard');
-const isResults = (r: Request) => r.method() === 'GET' && /\/api\/customers\/[^/]+\/results\?ins=1$/.test(r.url());
 
 /**
  * Holds the page's requests while the server is being stopped, then lets them go on to the
@@ -47,6 +48,8 @@ function outage(page: Page) {
 const cases = [
   {
     name: 'the server stops while the approval is on its way',
+    // the job was still waiting for the customer: ended as interrupted
+    ends: 'interrupted',
     // the press goes out, and the server is gone before it arrives
     stopAt: async (page: Page, cut: ReturnType<typeof outage>, stop: () => Promise<void>) => {
       await page.route('**/continue', async (route) => {
@@ -57,6 +60,9 @@ const cases = [
   },
   {
     name: 'the server stops while the agency hands over the records',
+    // the stopping server gives the delivery its grace: it ends, joined to the NHIS batch; had
+    // the agency been slower than the grace, the job would have ended as interrupted
+    ends: 'delivered or interrupted',
     stopAt: async (page: Page, cut: ReturnType<typeof outage>, stop: () => Promise<void>) => {
       page.on('response', (r) => {
         if (r.url().endsWith('/continue') && r.ok()) void cut.begin(stop);
@@ -66,7 +72,7 @@ const cases = [
 ];
 
 for (const [i, c] of cases.entries()) {
-  test(`${c.name}: after the restart the card ends the lookup as lost and loads the results again`, async ({ page, site, problems }) => {
+  test(`${c.name}: after the restart the card ends the lookup as its row says, charged only for what was delivered`, async ({ page, site, problems }) => {
     test.setTimeout(90_000);
     let server = await start(site);
     try {
@@ -100,20 +106,21 @@ for (const [i, c] of cases.entries()) {
       await page.screenshot({ path: join(SHOTS, `restart-${i + 1}-reconnecting.png`) });
 
       server = await start(site);
-      const reloaded = page.waitForRequest(isResults, { timeout: 30_000 });
       // the page asks again by itself: nothing is pressed from here on
-      await expect(lookupCard(page).locator('.notice-red.cu-msg')).toHaveText(LOST, { timeout: 30_000 });
-      await reloaded;
+      const ended = lookupCard(page).locator('.cu-msg');
+      if (c.ends === 'interrupted') await expect(ended).toHaveText(RESTARTED, { timeout: 30_000 });
+      else await expect(ended).toHaveText(new RegExp(`^(${[JOINED, RESTARTED].map((t) => t.replace(/[().]/g, '\\$&')).join('|')})$`), { timeout: 30_000 });
       await expect(lookupCard(page)).not.toContainText(NET_MSG);
       await expect(approve).toHaveCount(0);
       await expect(page.getByRole('button', { name: /심평원 5년 조회/ })).toBeEnabled();
-      await expect(page.locator('#rrnF')).toHaveValue('');
-      // the newest batch is selected and opened again from the reloaded list
+      // one NHIS lookup charged; the HIRA one was either joined to its batch or charged nothing
+      await expect(page.locator('#quota')).toHaveText(/^잔여 4건/);
       const card = page.locator('#resultCard');
-      await expect(card.locator('#histSel option:checked')).toHaveText(/ · 건보공단 1년$/);
+      if ((await ended.textContent()) === JOINED) await expect(card.locator('#histSel option:checked')).toHaveText(/ · 건보공단 1년 \+ 심평원 5년$/);
+      else await expect(card.locator('#histSel option:checked')).toHaveText(/ · 건보공단 1년$/);
       await expect(card.locator('.nhis-rec').first()).toBeVisible();
       await page.locator('#lookupCard').evaluate((el) => el.scrollIntoView({ block: 'start' }));
-      await page.screenshot({ path: join(SHOTS, `restart-${i + 1}-lost.png`) });
+      await page.screenshot({ path: join(SHOTS, `restart-${i + 1}-ended.png`) });
     } finally {
       await server.stop();
     }

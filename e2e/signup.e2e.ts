@@ -1,7 +1,6 @@
 // Sign-up approved by the operator, a password reset with a backup code, and the menu's
 // customer file, against the real server.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningServer } from './fixtures';
 import { DEMO_COMPANY, DEMO_EMP_NO, expectMainScreen, firstStep, registerAuthenticator, signInFresh } from './login';
@@ -17,9 +16,9 @@ const SHOTS = 'test-results';
 
 async function admin(server: RunningServer, ...argv: string[]): Promise<string[]> {
   const out: string[] = [];
-  // the operator commands used here open no sealed data: a vault of its own key is enough
+  // operator commands write the access log, which is sealed under the server's master key
   await withStore(server, (db) =>
-    runAdmin(argv, { db, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db, randomBytes(32)) }),
+    runAdmin(argv, { db, out: (l) => out.push(l), now: () => Date.now(), readLine: async () => '', vault: new Vault(db, Buffer.from(server.masterKey, 'base64')) }),
   );
   return out;
 }

@@ -3,6 +3,14 @@ import { testServer, type TestServer } from './testkit.ts';
 import { seedCompanies } from './demo.ts';
 import { runAdmin, AdminError } from './admin.ts';
 import { totpCode } from './auth/totp.ts';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { signedIn } from './auth/testing.ts';
+import { MasterKeyMismatch, Vault, masterKeyId } from './vault.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BEL = '\u0007';
 
 let s: TestServer;
 let lines: string[];
@@ -85,7 +93,7 @@ describe('admin reset-otp and list', () => {
 
 describe('admin flags', () => {
   const meOf = async (token: string) =>
-    (await s.app.inject({ method: 'GET', url: '/api/customers', headers: { authorization: `Bearer ${token}` } })).json().me;
+    (await s.app.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${token}` } })).json().me;
 
   it('turns the insurance lookup and its signed consent on and off, each on its own', async () => {
     stdin = 'given-pass-99\n';
@@ -109,5 +117,99 @@ describe('admin flags', () => {
     stdin = 'given-pass-99\n';
     await admin('create', '--company', '1', '--emp', 'G2', '--name', '윤', '--password-stdin');
     await expect(admin(...argv)).rejects.toThrow(words);
+  });
+});
+
+describe('outside text on the operator terminal', () => {
+  const ESC = '\u001b';
+  const hostile = { name: `가짜${ESC}[2K${ESC}[1A승인됨`, branch: `${ESC}]0;관리자 창${BEL}강남`, phone: '010-5555-0001\u202e' };
+  /** No line may hold a character a terminal acts on. */
+  const harmless = () => {
+    for (const l of lines) expect(l, l).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+  };
+
+  it('shows an escape-code name of a sign-up visibly in admin applications, one row per application', async () => {
+    const signup = await s.app.inject({
+      method: 'POST', url: '/api/signup',
+      payload: { companyId: 1, empNo: 'h1', name: '정상이름', phone: '010-5555-0001', branch: '강남', regNo: '20240012', password: 'new-pass-77!', agree: true, pledge: true },
+    });
+    expect(signup.statusCode).toBe(200);
+    // as a row stored before the server refused such texts would hold them
+    await s.ctx.db.run("UPDATE planners SET name = ?, branch = ?, phone = ? WHERE emp_no = 'H1'", hostile.name, hostile.branch, hostile.phone);
+    await admin('applications');
+    harmless();
+    const row = lines[1].split('\t');
+    expect(row).toHaveLength(lines[0].split('\t').length);
+    expect(row.slice(1, 6)).toEqual(['루미담 데모 GA', 'H1', '가짜\\u001b[2K\\u001b[1A승인됨', '010-5555-0001', '\\u001b]0;관리자 창\\u0007강남']);
+    lines = [];
+    await admin('list');
+    harmless();
+    expect(lines[1]).toContain('가짜\\u001b[2K\\u001b[1A승인됨');
+  });
+
+  it('shows a depositor and a notice title visibly', async () => {
+    const { auth } = await signedIn(s.ctx);
+    const ok = await s.app.inject({ method: 'POST', url: '/api/me/purchase', headers: auth, payload: { packId: 2, depositor: '홍길동' } });
+    expect(ok.statusCode).toBe(200);
+    await s.ctx.db.run('UPDATE purchases SET depositor = ?', `홍길동${ESC}[1A${ESC}[2K입금 확인됨`);
+    await admin('deposits');
+    await admin('notice-add', '--title', `점검${ESC}[31m 안내\t끝`);
+    await admin('notice-list');
+    harmless();
+    expect(lines[1].split('\t').at(-1)).toBe('홍길동\\u001b[1A\\u001b[2K입금 확인됨');
+    expect(lines.at(-1)!.split('\t').at(-1)).toBe('점검\\u001b[31m 안내\\u0009끝');
+  });
+
+  it.each([['--name', `홍${BEL}`], ['--branch', '\u202e지점'], ['--emp', `A${ESC}1`]])('create refuses %s with such characters', async (option, value) => {
+    const argv = ['create', '--company', '1', '--emp', 'Z9', '--name', '홍길동', option, value];
+    await expect(admin(...argv)).rejects.toThrow(`${option}에 쓸 수 없는 문자가 있습니다.`);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('admin rotate-key', () => {
+  const oldKey = randomBytes(32);
+  const newKey = randomBytes(32);
+  let r: TestServer;
+  afterEach(() => r?.close());
+
+  it('re-wraps every data key under the new key; then the new key alone serves everything and the old one does not start', async () => {
+    r = await testServer({ masterKey: oldKey });
+    await r.ctx.vault.verify();
+    const who = await signedIn(r.ctx);
+    const put = await r.app.inject({
+      method: 'PUT', url: '/api/customers/c1', headers: who.auth,
+      payload: { name: '김하늘', dob: '1988-04-12', gender: '여', phone: '010-2345-6789', telecom: '1', memo: '상담 메모' },
+    });
+    expect(put.statusCode).toBe(200);
+    const listed = async () => (await r.app.inject({ method: 'GET', url: '/api/customers', headers: who.auth })).json().customers;
+    const before = await listed();
+    const keyIds = async () => (await r.ctx.db.all<{ key_id: string }>('SELECT key_id FROM data_keys')).map((k) => k.key_id);
+    // the planner's key, the check value's, and whatever other owner keeps a data key
+    const stored = (await keyIds()).length;
+    expect(stored).toBeGreaterThanOrEqual(2);
+    const out: string[] = [];
+    await runAdmin(['rotate-key'], { db: r.ctx.db, out: (l) => out.push(l), now: () => r.clock.t, readLine: async () => '', vault: new Vault(r.ctx.db, [newKey, oldKey]) });
+    expect(out[0]).toBe(`데이터 키 ${stored - 1}개를 LUMIDAM_MASTER_KEY의 첫 키(id ${masterKeyId(newKey)})로 다시 감쌌습니다.`);
+    expect(new Set(await keyIds())).toEqual(new Set([masterKeyId(newKey)]));
+
+    // the running server with the new key alone (its old vault cached the unwrapped keys)
+    r.ctx.vault = new Vault(r.ctx.db, newKey);
+    await r.ctx.vault.verify();
+    expect(await listed()).toEqual(before);
+    await expect(new Vault(r.ctx.db, oldKey).verify()).rejects.toThrow(MasterKeyMismatch);
+
+    // and a real start with the old key alone refuses, naming the setting
+    const start = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      timeout: 30_000,
+      env: {
+        PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', LUMIDAM_WEB_ROOT: '',
+        DATA_DIR: r.dir, DATABASE_URL: r.ctx.config.databaseUrl, LUMIDAM_MASTER_KEY: oldKey.toString('base64'),
+      },
+    });
+    expect(start.status).toBe(1);
+    expect(start.stderr).toContain('LUMIDAM_MASTER_KEY does not open the keys stored in this database');
   });
 });

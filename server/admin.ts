@@ -10,6 +10,12 @@
 //   npm run admin -- applications | approve --id 3 [--credits 10] | reject --id 3
 //   npm run admin -- service-end --company "루미담 데모 GA" --emp A123 --date 2027-06-30
 //   npm run admin -- flags --company "루미담 데모 GA" --emp A123 [--ins-lookup on|off] [--ins-sign on|off]
+//   npm run admin -- backup --to FILE | restore --from FILE      (SQLite; PostgreSQL uses pg_dump)
+//   npm run admin -- rotate-key      (LUMIDAM_MASTER_KEY="new,old": every data key under the new one)
+//   npm run admin -- access-log [--emp A001] [--customer ID] [--since/--until YYYY-MM-DD] [--csv] | --verify | --purge
+//
+// Every text that came from outside (names, branches, depositors, notice titles, memos) is
+// printed through terminalText, so that escape codes in it cannot rewrite the operator's screen.
 //
 // `create` makes a temporary password, prints it once and makes the planner change it at the
 // first sign-in; with --password-stdin the first line of standard input is used instead (never
@@ -26,12 +32,15 @@ import { approveApplication, rejectApplication } from './auth/signup.ts';
 import { listPendingApplications, setServiceEnd } from './store/applications.ts';
 import { hashPasswordSync } from './auth/secrets.ts';
 import { NOTICE_OPTIONS, NOTICE_USAGE, runNoticeCommand } from './notices/admin.ts';
-import { masterKeyFor } from './config.ts';
-import { MasterKeyMismatch, Vault } from './vault.ts';
+import { ACCESS_LOG_OPTIONS, ACCESS_LOG_USAGE, runAccessLogCommand, withOperatorEntry } from './audit/accessLogAdmin.ts';
+import { existingMasterKeys, masterKeyFor } from './config.ts';
+import { MasterKeyMismatch, UnopenedKey, Vault } from './vault.ts';
 import { balanceOf, grantCredits, kstMonth } from './account/ledger.ts';
 import { listPacks, listWaitingDeposits } from './store/purchases.ts';
 import { approveAutopay, confirmDeposit, endAutopay, PayRefusal, runAutopays } from './account/payments.ts';
 import { SimulatedGateway } from './account/gateway.ts';
+import { hasUnsafeChars, terminalRow, terminalText, unsafeCharsMsg } from './terminalText.ts';
+import { backupSqlite, CopyRefusal, PG_COPY_SENTENCE, restoreSqlite } from './backup.ts';
 
 export interface AdminIo {
   db: Db;
@@ -66,7 +75,11 @@ const USAGE = `사용법: npm run admin -- <명령> [옵션]
                                          이용 종료일 (그 전날까지 고객 기본정보를 내려받을 수 있음)
   flags --company <회사> --emp <사원번호> [--ins-lookup on|off] [--ins-sign on|off]
                                          내보험다보여 조회(--ins-lookup)와 보험 조회 서명 동의(--ins-sign) 켜기·끄기
-${NOTICE_USAGE}`;
+  backup --to <파일>                     서버가 도는 중에도 SQLite 데이터베이스의 온전한 사본 (권한 0600, 마스터 키는 들어 있지 않음)
+  restore --from <파일>                  빈 DATA_DIR에 백업을 복원 (마스터 키가 백업의 키를 여는지 먼저 확인)
+  rotate-key                             모든 데이터 키를 LUMIDAM_MASTER_KEY의 첫 키(새 키)로 다시 감쌈
+${NOTICE_USAGE}
+${ACCESS_LOG_USAGE}`;
 
 export class AdminError extends Error {}
 
@@ -91,6 +104,7 @@ const OPTIONS = {
   credits: { type: 'string' },
   'password-stdin': { type: 'boolean' },
   ...NOTICE_OPTIONS,
+  ...ACCESS_LOG_OPTIONS,
   id: { type: 'string' },
   add: { type: 'string' },
   month: { type: 'string' },
@@ -127,17 +141,40 @@ function onOff(name: string, v: string | undefined): boolean | undefined {
 
 const onOffText = (v: number) => (v ? '켜짐' : '꺼짐');
 
-/** Runs one operator command; throws AdminError with a sentence for the operator. */
-export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
-  let parsed;
+function parse(argv: string[]) {
   try {
-    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+    const { positionals, values } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+    return { cmd: positionals[0], values };
   } catch (e) {
     throw new AdminError(`${(e as Error).message}\n${USAGE}`);
   }
-  const { positionals, values } = parsed;
-  const [cmd] = positionals;
-  const { db, out } = io;
+}
+
+/**
+ * A printed line, each tab-separated cell through terminalText: whatever a command forgot to
+ * pass through it still cannot reach the terminal as a control character.
+ */
+const safeLine = (line: string) => line.split('\t').map(terminalText).join('\t');
+
+/** Refuses a text for a planner that the server would refuse from a form. */
+function printable(v: string | undefined, option: string): void {
+  if (v !== undefined && hasUnsafeChars(v)) throw new AdminError(unsafeCharsMsg(option));
+}
+
+/**
+ * Runs one operator command; throws AdminError with a sentence for the operator. A command that
+ * changes a planner's data leaves an entry in the access log once it succeeded.
+ */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
+  return withOperatorEntry(argv, io, () => runCommand(argv, io));
+}
+
+async function runCommand(argv: string[], io: AdminIo): Promise<void> {
+  const { cmd, values } = parse(argv);
+  const { db } = io;
+  const print = io.out;
+  const out = (line: string) => print(safeLine(line));
+  io = { ...io, out };
 
   if (cmd === 'list') {
     const rows = await listPlanners(db);
@@ -145,10 +182,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     out(['회사', '사원번호', '이름', '상태', '잔여', '인증앱', '비밀번호', '서약'].join('\t'));
     for (const p of rows)
       out(
-        [
-          p.company_name, p.emp_no, p.name, p.status, String((await balanceOf(db, p.id, io.now())).remaining),
+        terminalRow([
+          p.company_name, p.emp_no, p.name, p.status, (await balanceOf(db, p.id, io.now())).remaining,
           p.totp_secret ? '등록' : '미등록', p.must_change_pw ? '임시' : '-', p.pledged_at ? '완료' : '-',
-        ].join('\t'),
+        ]),
       );
     return;
   }
@@ -157,6 +194,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     const credits = creditCount(values.credits);
     if (!values.emp?.trim()) throw new AdminError('--emp 를 지정해 주세요.');
     if (!values.name?.trim()) throw new AdminError('--name 을 지정해 주세요.');
+    printable(values.emp, '--emp');
+    printable(values.name, '--name');
+    printable(values.branch, '--branch');
     const given = values['password-stdin'] ? (await io.readLine()).replace(/\r?\n$/, '') : '';
     if (values['password-stdin'] && given.length < 8) throw new AdminError('비밀번호는 8자 이상이어야 합니다.');
     const password = given || randomBytes(9).toString('base64url');
@@ -200,7 +240,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     const rows = await listPendingApplications(db);
     if (!rows.length) return out('승인을 기다리는 가입 신청이 없습니다.');
     out(['번호', '회사', '사원번호', '이름', '휴대폰', '소속', '등록번호', '추천인', '신청 시각'].join('\t'));
-    for (const a of rows) out([String(a.id), a.company_name, a.emp_no, a.name, a.phone, a.branch, a.reg_no, a.ref_entry || '-', a.applied_at].join('\t'));
+    for (const a of rows) out(terminalRow([a.id, a.company_name, a.emp_no, a.name, a.phone, a.branch, a.reg_no, a.ref_entry || '-', a.applied_at]));
     return;
   }
 
@@ -242,6 +282,22 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     return;
   }
 
+  if (cmd === 'rotate-key') {
+    if (!io.vault) throw new AdminError('마스터 키를 읽지 못해 rotate-key 를 실행할 수 없습니다.');
+    let r;
+    try {
+      r = await io.vault.rotate();
+    } catch (e) {
+      if (!(e instanceof UnopenedKey)) throw e;
+      throw new AdminError(
+        `${e.ownerId}의 데이터 키가 LUMIDAM_MASTER_KEY의 어느 키로도 열리지 않아 아무것도 바꾸지 않았습니다. 그 키를 감싼 마스터 키도 쉼표 뒤에 더해 다시 실행해 주세요.`,
+      );
+    }
+    out(`데이터 키 ${r.rewrapped}개를 LUMIDAM_MASTER_KEY의 첫 키(id ${io.vault.newestKeyId})로 다시 감쌌습니다.${r.already ? ` ${r.already}개는 이미 그 키였습니다.` : ''}`);
+    out('이제 모든 서버를 LUMIDAM_MASTER_KEY에 새 키 하나만 두고 다시 시작할 수 있습니다.');
+    return;
+  }
+
   if (cmd in PAY_COMMANDS) {
     try {
       return await PAY_COMMANDS[cmd](values, io);
@@ -255,6 +311,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     throw new AdminError(sentence);
   };
   if (await runNoticeCommand(cmd, values, { db, out, now: io.now, fail })) return;
+  if (await runAccessLogCommand(cmd, values, { db, out, now: io.now, vault: io.vault, fail })) return;
 
   throw new AdminError(cmd ? `알 수 없는 명령입니다: ${cmd}\n${USAGE}` : USAGE);
 }
@@ -274,14 +331,14 @@ function wholeNumber(v: string | undefined, option: string): number {
 const PAY_COMMANDS: Record<string, (v: Values, io: AdminIo) => Promise<void>> = {
   async packs(_v, io) {
     io.out(['번호', '이름', '가격', '건수', '판매'].join('\t'));
-    for (const k of await listPacks(io.db, false)) io.out([k.id, k.name, k.price, k.credits, k.on_sale ? '판매 중' : '중지'].join('\t'));
+    for (const k of await listPacks(io.db, false)) io.out(terminalRow([k.id, k.name, k.price, k.credits, k.on_sale ? '판매 중' : '중지']));
   },
 
   async deposits(_v, io) {
     const rows = await listWaitingDeposits(io.db);
     if (!rows.length) return io.out('입금 대기 중인 신청이 없습니다.');
     io.out(['번호', '신청 시각', '회사', '사원번호', '상품', '금액', '입금자'].join('\t'));
-    for (const r of rows) io.out([r.id, r.requested_at.slice(0, 16).replace('T', ' '), r.company_name, r.emp_no, r.name, r.price, r.depositor].join('\t'));
+    for (const r of rows) io.out(terminalRow([r.id, r.requested_at.slice(0, 16).replace('T', ' '), r.company_name, r.emp_no, r.name, r.price, r.depositor]));
   },
 
   async 'deposit-confirm'(v, io) {
@@ -339,10 +396,46 @@ function readFirstLine(): Promise<string> {
   });
 }
 
+/**
+ * The commands that work on the database file rather than through the store: the backup and the
+ * restore, which must not open the store (that would make a database where the restore needs an
+ * empty folder) nor read or make a master key they do not need. False for every other command.
+ */
+export async function runFileCommand(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<boolean> {
+  const { cmd, values } = parse(argv);
+  if (cmd !== 'backup' && cmd !== 'restore') return false;
+  if (env.DATABASE_URL) throw new AdminError(PG_COPY_SENTENCE);
+  const dataDir = resolve(env.DATA_DIR || './data');
+  try {
+    if (cmd === 'backup') {
+      const r = backupSqlite(dataDir, values.to);
+      out(safeLine(`백업했습니다: ${r.file} (${r.bytes} 바이트, 설계사 ${r.planners}명, 고객 ${r.customers}명, 권한 0600)`));
+      out('마스터 키는 백업에 들어 있지 않습니다. 복원할 때 같은 LUMIDAM_MASTER_KEY가 필요하니 따로 보관하세요.');
+    } else {
+      let keys: Buffer[] | undefined;
+      try {
+        keys = existingMasterKeys(env, dataDir);
+      } catch (e) {
+        throw new AdminError((e as Error).message);
+      }
+      const r = await restoreSqlite(values.from, dataDir, keys, (m) => console.warn(m));
+      out(safeLine(`복원했습니다: ${r.file} (설계사 ${r.planners}명, 고객 ${r.customers}명, 데이터 키 ${r.dataKeys}개가 마스터 키로 열림)`));
+      out('같은 마스터 키로 서버를 시작하세요.');
+    }
+  } catch (e) {
+    if (e instanceof CopyRefusal) throw new AdminError(e.message);
+    throw e;
+  }
+  return true;
+}
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const print = (l: string) => console.log(l);
+  if (await runFileCommand(argv, process.env, print)) return;
   const dataDir = resolve(process.env.DATA_DIR || './data');
   prepareDataDir(dataDir, (m) => console.warn(m));
-  let masterKey: Buffer;
+  let masterKey: Buffer[];
   try {
     // on a shared PostgreSQL database the key must be the servers' setting, never one made here
     masterKey = masterKeyFor(process.env, dataDir, (m) => console.warn(m));
@@ -354,7 +447,7 @@ async function main(): Promise<void> {
     const vault = new Vault(db, masterKey);
     // a command run with another key would seal billing data the servers cannot open
     await vault.verify();
-    await runAdmin(process.argv.slice(2), { db, out: (l) => console.log(l), now: () => Date.now(), readLine: readFirstLine, vault });
+    await runAdmin(argv, { db, out: print, now: () => Date.now(), readLine: readFirstLine, vault });
   } finally {
     await db.close();
   }
@@ -362,7 +455,8 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((e) => {
-    console.error(e instanceof AdminError || e instanceof MasterKeyMismatch ? e.message : e);
+    const known = e instanceof AdminError || e instanceof MasterKeyMismatch;
+    console.error(known ? (e as Error).message.split('\n').map(safeLine).join('\n') : e);
     process.exit(1);
   });
 }

@@ -4,12 +4,16 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { posix, relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Ctx } from './context.ts';
 import { MSG, Refusal } from './http.ts';
+import { isStoreUnavailable } from './store/db.ts';
+import { metricsRoutes } from './metrics.ts';
 import { metaRoutes } from './routes/meta.ts';
 import { authRoutes } from './auth/routes.ts';
 import { customerRoutes } from './routes/customers.ts';
@@ -21,6 +25,8 @@ import { noticeRoutes } from './notices/routes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { signupRoutes } from './auth/signup.ts';
 import { exportRoutes } from './routes/export.ts';
+import { accessLogChainer } from './audit/accessLog.ts';
+import { startSweep } from './sweep.ts';
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 /** Built files whose names carry a hash of their content: a new build gives new names. */
@@ -37,8 +43,40 @@ const COMPRESS_MIN_BYTES = 1024;
 /** Longest request target taken; the page's own addresses stay far below it. */
 export const URL_LIMIT = 8 * 1024;
 
+/**
+ * A request id the balancer sent is kept when it is a plain token of sane length, so one
+ * request is found under one id in the balancer's and this server's logs; anything else is
+ * replaced by a random one, unique across instances. Without a balancer in the settings every
+ * id is a random one.
+ */
+const REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
+export const REQUEST_ID_HEADER = 'x-request-id';
+/** How long a client that got a "try again shortly" should wait, in seconds. */
+const UNAVAILABLE_RETRY_S = '5';
+
+export function requestIdOf(header: string | string[] | undefined): string {
+  return typeof header === 'string' && REQUEST_ID.test(header) ? header : randomUUID();
+}
+
+/**
+ * What may reach a log line at all, should anything log a request or a body by mistake: the
+ * serializers below already keep headers and bodies out.
+ */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'body',
+  'req.body',
+  'password',
+  'token',
+  'rrn',
+];
+
 /** Route plugins, one per subsystem. */
 const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
+  metricsRoutes,
   metaRoutes,
   authRoutes,
   customerRoutes,
@@ -51,6 +89,7 @@ const PLUGINS: ((app: FastifyInstance, ctx: Ctx) => Promise<void>)[] = [
   // session guards, notices
   sessionRoutes,
   noticeRoutes,
+  accessLogChainer,
 ];
 
 export interface AppOptions {
@@ -130,11 +169,19 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
   const policy = csp(ctx.config.publicOrigin);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // X-Forwarded-For is believed only from the balancers named in the settings (see clientAddress)
+    trustProxy: ctx.config.trustProxy?.length ? ctx.config.trustProxy : false,
+    // a client's own X-Request-Id is no id of ours: taken only where a balancer is named
+    genReqId: ctx.config.trustProxy?.length ? (req) => requestIdOf(req.headers[REQUEST_ID_HEADER]) : () => randomUUID(),
+    // requests that arrive while closing are refused below in Korean, not with Fastify's English
+    return503OnClosing: false,
     logger: opts.logStream
       ? {
           level: 'info',
           stream: opts.logStream,
+          // every line names the process, so lines of several instances can be told apart
+          base: { pid: process.pid, hostname: hostname(), instance: ctx.instance.id },
+          redact: { paths: REDACTED, censor: '[redacted]' },
           // only method and path: queries, headers and bodies may carry personal data
           serializers: {
             req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
@@ -147,6 +194,7 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
       const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       req.log.info({ code: err.code }, 'refused request');
       reply.headers(headersFor(policy, isApiUrl(req.url)));
+      reply.header('X-Request-Id', req.id);
       return sendRefusal(reply, long ? 414 : 400, long ? MSG.urlTooLong : MSG.badUrl);
     },
     clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket) {
@@ -166,8 +214,17 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
     jsonParser(req, body as string, done);
   });
 
-  app.addHook('onRequest', async (req) => {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
     if (req.url.length > URL_LIMIT) throw new Refusal(414, MSG.urlTooLong);
+    if (closing && isApiUrl(req.url)) {
+      reply.header('Connection', 'close').header('Retry-After', UNAVAILABLE_RETRY_S);
+      throw new Refusal(503, MSG.unavailable);
+    }
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -175,6 +232,7 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
     const own = reply.getHeader('Content-Security-Policy');
     const api = isApiUrl(req.url);
     reply.headers(headersFor(policy, api));
+    reply.header('X-Request-Id', req.id);
     if (own) reply.header('Content-Security-Policy', own);
     if (!api && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', CACHE.page);
     return payload;
@@ -190,6 +248,12 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
       return sendRefusal(reply, 400, MSG.badJson);
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) return sendRefusal(reply, status, MSG.badRequest);
+    if (isStoreUnavailable(err)) {
+      // the pool reconnects by itself once the database is back; until then: shortly, please
+      req.log.warn({ err: { name: err.name, code } }, 'store unavailable');
+      reply.header('Retry-After', UNAVAILABLE_RETRY_S);
+      return sendRefusal(reply, 503, MSG.unavailable);
+    }
     req.log.error({ err: { name: err.name, code } }, 'unexpected fault');
     return sendRefusal(reply, 500, MSG.internal);
   });
@@ -209,6 +273,8 @@ export async function buildApp(ctx: Ctx, opts: AppOptions = {}): Promise<Fastify
   });
 
   for (const plugin of PLUGINS) await plugin(app, ctx);
+  // ends silent and idle relay jobs, asks the gateway again about payments left half-way
+  startSweep(app, ctx);
 
   const web = ctx.config.webRoot;
   if (web && existsSync(web)) {

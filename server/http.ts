@@ -37,4 +37,9 @@ export const MSG = {
   notFound: '지원하지 않는 요청 주소입니다.',
   internal: '서버에 일시적인 문제가 생겼습니다. 잠시 후 다시 시도해 주세요.',
   tooMany: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+  // a lookup is not started on an instance that is about to stop: it would be cut off
+  restarting: '서버가 곧 다시 시작됩니다. 잠시 후 다시 시도해 주세요.',
+  // the database does not answer, or this instance is stopping: the balancer's next try may well work
+  unavailable: '잠시 서버에 연결할 수 없습니다. 잠시 후 다시 시도해 주세요.',
+  metricsDenied: '측정값을 볼 권한이 없습니다.',
 } as const;

@@ -101,6 +101,7 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
     databaseUrl: store.databaseUrl,
     pgPoolSize: 4,
     pgStatementTimeoutMs: 15_000,
+    metricsToken: '',
     ...over,
   };
   const clock = { t: Date.parse('2026-12-22T03:00:00Z') };

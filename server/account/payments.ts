@@ -1,7 +1,8 @@
 // Buying credits: bank-deposit requests an operator confirms, instant payments and monthly
 // automatic payments through the gateway, and automatic payments an operator sets up. Every
 // completion is idempotent: an order, a deposit and a month of an automatic payment credit the
-// planner once, however often or however close together they are reported.
+// planner once, however often or however close together they are reported. An order whose
+// confirmation a dead process left half-way is asked of the gateway again by the sweep.
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { plannerTx } from '../store/planners.ts';
@@ -13,6 +14,7 @@ import {
   insertAutopay, insertOrder, insertPurchase, markPurchasePaid, moveOrder, noteAutopayCharge, setAutopayStatus, setPurchaseGrant,
   type AutopayRow, type OrderRow, type PackRow,
 } from '../store/purchases.ts';
+import { claimOrder, retakeOrder, stuckOrders, type ConfirmingOrderRow } from '../store/payOrders.ts';
 import { GATEWAY_MSG, type PayGateway } from './gateway.ts';
 import { grantCredits, kstDay, kstMonth, lapseOfMonth, monthEndMs } from './ledger.ts';
 
@@ -134,8 +136,22 @@ export async function completeOrder(ctx: PayCtx, gw: PayGateway, q: { orderId: s
   const o = await getOrder(ctx.db, q.orderId);
   if (!o || o.kind !== 'order') return { state: 'failed', message: PAY_MSG.noOrder };
   if (o.amount !== q.amount) return { state: 'failed', message: GATEWAY_MSG.mismatch };
-  if (!(await moveOrder(ctx.db, o.id, 'ready', 'confirming'))) return settled(await getOrder(ctx.db, o.id))!;
-  const ok = await gw.confirmPayment(q.paymentKey, o.id, o.amount).catch(() => ({ ok: false as const, message: PAY_MSG.failed }));
+  if (!(await claim(ctx, o, q.paymentKey))) return settled(await getOrder(ctx.db, o.id))!;
+  return confirmOrder(ctx, gw, o, q.paymentKey);
+}
+
+/** The sealing context of the gateway's key of an order being confirmed. */
+const payKeyCtx = (orderId: string) => `pay-key:${orderId}`;
+
+/** Takes a ready order for its confirmation, keeping the gateway's key for a sweep to ask again. */
+async function claim(ctx: PayCtx, o: OrderRow, key: string): Promise<boolean> {
+  const box = await ctx.vault.open(o.planner_id);
+  return claimOrder(ctx.db, o.id, ctx.now(), box.sealText(key, payKeyCtx(o.id)));
+}
+
+/** Asks the gateway about a claimed order and ends it: done (credited once), or ready again. */
+async function confirmOrder(ctx: PayCtx, gw: PayGateway, o: OrderRow, paymentKey: string): Promise<Completion> {
+  const ok = await gw.confirmPayment(paymentKey, o.id, o.amount).catch(() => ({ ok: false as const, message: PAY_MSG.failed }));
   if (!ok.ok) {
     await moveOrder(ctx.db, o.id, 'confirming', 'ready');
     return { state: 'failed', message: ok.message };
@@ -182,11 +198,16 @@ export type BillingCompletion = Completion | { state: 'registered'; charged: boo
 export async function completeBilling(ctx: PayCtx, gw: PayGateway, q: { orderId: string; authKey: string }): Promise<BillingCompletion> {
   const o = await getOrder(ctx.db, q.orderId);
   if (!o || o.kind !== 'billing') return { state: 'failed', message: PAY_MSG.noOrder };
-  if (!(await moveOrder(ctx.db, o.id, 'ready', 'confirming'))) {
+  if (!(await claim(ctx, o, q.authKey))) {
     const s = settled(await getOrder(ctx.db, o.id))!;
     return s.state === 'done' ? { state: 'registered', charged: true } : s;
   }
-  const issued = await gw.issueBillingKey(q.authKey, o.id).catch(() => ({ ok: false as const, message: PAY_MSG.failed }));
+  return confirmBilling(ctx, gw, o, q.authKey);
+}
+
+/** Asks the gateway for the billing key of a claimed registration and ends it. */
+async function confirmBilling(ctx: PayCtx, gw: PayGateway, o: OrderRow, authKey: string): Promise<BillingCompletion> {
+  const issued = await gw.issueBillingKey(authKey, o.id).catch(() => ({ ok: false as const, message: PAY_MSG.failed }));
   if (!issued.ok) {
     await moveOrder(ctx.db, o.id, 'confirming', 'ready');
     return { state: 'failed', message: issued.message };
@@ -220,6 +241,47 @@ export async function completeBilling(ctx: PayCtx, gw: PayGateway, q: { orderId:
 
 export function cancelBilling(ctx: PayCtx, orderId: string): Promise<Completion> {
   return cancelOrder(ctx, orderId);
+}
+
+/** An order "confirming" for longer than this was left by a process that died half-way. */
+export const CONFIRM_STUCK_MS = 60_000;
+
+/**
+ * Asks the gateway again about every order left "confirming" for over a minute and ends it as
+ * the gateway says: done (credited once: the finish is the same conditional move as ever), ready
+ * again (the gateway knows no such payment; the payer may report it again), or cancelled (a
+ * registration that cannot become an automatic payment). An order claimed without its key
+ * kept becomes ready again. Returns the orders it ended.
+ */
+export async function sweepConfirmingOrders(ctx: PayCtx, gw: PayGateway): Promise<number> {
+  let ended = 0;
+  const now = ctx.now();
+  for (const o of await stuckOrders(ctx.db, now - CONFIRM_STUCK_MS)) {
+    // of two instances sweeping at once, one asks
+    if (!(await retakeOrder(ctx.db, o.id, o.moved_ms, now))) continue;
+    const key = await keyOf(ctx, o);
+    if (!key) {
+      if (await moveOrder(ctx.db, o.id, 'confirming', 'ready')) ended += 1;
+      continue;
+    }
+    try {
+      if (o.kind === 'order') await confirmOrder(ctx, gw, o, key);
+      else await confirmBilling(ctx, gw, o, key);
+      ended += 1;
+    } catch {
+      // the store or the gateway failed: the order stays confirming, for the next sweep
+    }
+  }
+  return ended;
+}
+
+async function keyOf(ctx: PayCtx, o: ConfirmingOrderRow): Promise<string> {
+  if (!o.pay_key) return '';
+  try {
+    return (await ctx.vault.open(o.planner_id)).openText(o.pay_key, payKeyCtx(o.id));
+  } catch {
+    return '';
+  }
 }
 
 const billingCtx = (plannerId: string) => `billing:${plannerId}`;

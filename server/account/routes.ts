@@ -3,11 +3,11 @@
 // id in a path is looked up together with the signed-in planner.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { MSG, objectSchema, refuse } from '../http.ts';
+import { objectSchema, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { meById } from '../auth/accounts.ts';
 import { LOGIN_MSG, BACKUP_CODE_COUNT, TRUST_MS } from '../auth/routes.ts';
-import { SlidingWindow } from '../auth/limits.ts';
+import { countRequest, type WindowRule } from '../auth/limits.ts';
 import { hashBackupCode, newBackupCode } from '../auth/secrets.ts';
 import { totpStep } from '../auth/totp.ts';
 import { claimTotpStep, getPlanner } from '../store/planners.ts';
@@ -20,11 +20,13 @@ import {
   startBilling, startOrder, stopAutopay, type BillingCompletion,
 } from './payments.ts';
 import { PAGE_CSP, PAGE_CSS, PAGE_CSS_PATH, resultPage } from './pages.ts';
+import { hasUnsafeChars, unsafeCharsMsg } from '../terminalText.ts';
 
 export const ACCOUNT_MSG = {
   noDevice: '기억된 기기를 찾을 수 없습니다.',
   noOrg: { card: '카드사를 입력해 주세요.', account: '은행을 입력해 주세요.' },
   pgOff: '바로 결제는 지금 이용할 수 없습니다. 무통장 입금으로 충전해 주세요.',
+  badChars: unsafeCharsMsg,
 } as const;
 
 const TOTP_BOX = 'totp';
@@ -96,7 +98,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const guard = requirePlanner(ctx);
   const gw = gatewayFor(ctx);
   // wrong authenticator codes allowed per planner before new backup codes wait a while
-  const REGEN_TRIES = new SlidingWindow(5, 15 * 60_000);
+  const REGEN_TRIES: WindowRule = { name: 'backup-codes', max: 5, windowMs: 15 * 60_000 };
   const pay = ctx.config.pay;
   if (gw.routes) await gw.routes(app);
 
@@ -134,8 +136,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   app.post<{ Body: { packId: number; depositor?: string } }>('/api/me/purchase', { preHandler: guard, schema: { body: purchaseBody } }, async (req) => {
+    const depositor = (req.body.depositor ?? '').trim();
+    // operators read the depositor in their terminal when they match the bank's statement
+    if (hasUnsafeChars(depositor)) refuse(400, ACCOUNT_MSG.badChars('입금자 이름'));
     try {
-      const id = await requestDeposit(ctx, plannerOf(req).id, req.body.packId, (req.body.depositor ?? '').trim());
+      const id = await requestDeposit(ctx, plannerOf(req).id, req.body.packId, depositor);
       return { ok: true, id };
     } catch (e) {
       refusePay(e);
@@ -180,6 +185,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const b = req.body;
       const org = (b.org ?? '').trim().slice(0, 20);
       if (!org) refuse(400, ACCOUNT_MSG.noOrg[b.method]);
+      if (hasUnsafeChars(org)) refuse(400, ACCOUNT_MSG.badChars(b.method === 'card' ? '카드사' : '은행'));
+      if (hasUnsafeChars(b.holder ?? '')) refuse(400, ACCOUNT_MSG.badChars(b.method === 'card' ? '카드 명의자' : '예금주'));
       try {
         await requestAutopay(ctx, plannerOf(req).id, { method: b.method, packId: b.packId, org, holder: (b.holder ?? '').trim().slice(0, 20) });
         return { ok: true };
@@ -202,17 +209,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     return { ok: true };
   });
 
-  app.post<{ Body: { otp: string } }>('/api/me/backup-codes', { preHandler: guard, schema: { body: otpBody } }, async (req) => {
+  app.post<{ Body: { otp: string } }>('/api/me/backup-codes', { preHandler: guard, schema: { body: otpBody } }, async (req, reply) => {
     const id = plannerOf(req).id;
     const now = ctx.now();
-    if (REGEN_TRIES.full(id, now)) refuse(429, MSG.tooMany);
+    // counted before the code is checked (in the store, for every instance), given back when it is right
+    const tried = await countRequest(ctx, reply, REGEN_TRIES, id);
     const p = await getPlanner(ctx.db, id);
     const code = req.body.otp.trim();
     const step = p?.totp_secret ? totpStep((await ctx.vault.open(id)).openText(p.totp_secret, TOTP_BOX), code, now) : null;
-    if (step === null) {
-      REGEN_TRIES.add(id, now);
-      refuse(400, LOGIN_MSG.wrongCode);
-    }
+    if (step === null) refuse(400, LOGIN_MSG.wrongCode);
+    await tried.giveBack();
     if (!(await claimTotpStep(ctx.db, id, step))) refuse(400, LOGIN_MSG.usedCode);
     const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
     // the old codes are deleted in the same step: from now on only the new ones work

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { testServer, type TestServer } from '../testkit.ts';
 import { refuse } from '../http.ts';
-import { revokeSession } from '../store/sessions.ts';
+import { getSession, revokeSession } from '../store/sessions.ts';
 import { plannerOf, requirePlanner, SESSION_BURST, SESSION_IDLE_MS, SESSION_MAX_MS, SESSION_PER_MINUTE, startSession } from './guard.ts';
 import { signedIn } from './testing.ts';
 import { sha256 } from './secrets.ts';
@@ -65,6 +65,37 @@ describe('requirePlanner', () => {
     s.clock.t = t0 + SESSION_IDLE_MS;
     expect((await who(idle.auth)).statusCode).toBe(401);
     expect((await who(busy.auth)).statusCode).toBe(200);
+    s.clock.t = t0;
+  });
+
+  it('writes the last use of a session at most once a minute', async () => {
+    const a = await signedIn(s.ctx);
+    const t0 = s.clock.t;
+    const lastUse = async () => (await getSession(s.ctx.db, sha256(a.token)))!.last_ms - t0;
+    const seen: number[] = [];
+    for (const at of [1_000, 30_000, 59_999, 60_000, 61_000, 119_999, 120_000]) {
+      s.clock.t = t0 + at;
+      expect((await who(a.auth)).statusCode).toBe(200);
+      seen.push(await lastUse());
+    }
+    expect(seen).toEqual([0, 0, 0, 60_000, 60_000, 60_000, 120_000]);
+    s.clock.t = t0;
+  });
+
+  it.each([
+    // [last request after sign-in, next request after sign-in, still signed in]
+    [59_000, SESSION_IDLE_MS - 1, true],
+    // the use at 59 s was not written: the session ends up to a minute early, never late
+    [59_000, SESSION_IDLE_MS, false],
+    [60_000, 60_000 + SESSION_IDLE_MS - 1, true],
+    [60_000, 60_000 + SESSION_IDLE_MS, false],
+  ])('after a request at %d ms, a request at %d ms finds the session live: %s', async (used, next, live) => {
+    const a = await signedIn(s.ctx);
+    const t0 = s.clock.t;
+    s.clock.t = t0 + used;
+    expect((await who(a.auth)).statusCode).toBe(200);
+    s.clock.t = t0 + next;
+    expect((await who(a.auth)).statusCode).toBe(live ? 200 : 401);
     s.clock.t = t0;
   });
 

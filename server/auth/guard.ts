@@ -10,12 +10,12 @@
 // fresh after the handler ran (so a charged credit already shows).
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { MSG, refuse } from '../http.ts';
+import { refuse } from '../http.ts';
 import { getPlanner } from '../store/planners.ts';
-import { getSession, insertSession, touchSession } from '../store/sessions.ts';
+import { getSession, insertSession, useSession } from '../store/sessions.ts';
 import { meById } from './accounts.ts';
 import { newToken, sha256 } from './secrets.ts';
-import { RequestBuckets } from './limits.ts';
+import { refuseTooMany } from './limits.ts';
 
 /** A session ends 12 hours after sign-in, or after 60 minutes without a request. */
 export const SESSION_MAX_MS = 12 * 3600 * 1000;
@@ -24,18 +24,16 @@ export const SESSION_IDLE_MS = 60 * 60 * 1000;
 /**
  * Requests of one session: far above what a planner's page sends (a few a second while a
  * lookup is polled and a memo autosaved), low enough that a stolen or runaway token cannot
- * keep the server to itself.
+ * keep the server to itself. Kept on the session's row, so every instance draws on one budget.
  */
 export const SESSION_BURST = 300;
 export const SESSION_PER_MINUTE = 600;
-
-// per server instance: tests run several in one process
-const sessionBuckets = new WeakMap<Ctx, RequestBuckets>();
-function bucketsOf(ctx: Ctx): RequestBuckets {
-  let b = sessionBuckets.get(ctx);
-  if (!b) sessionBuckets.set(ctx, (b = new RequestBuckets(SESSION_BURST, SESSION_PER_MINUTE)));
-  return b;
-}
+const SESSION_INTERVAL_MS = 60_000 / SESSION_PER_MINUTE;
+/**
+ * The last use of a session is written at most this often. The idle end is reckoned from the
+ * last use written, so a session may end up to this much before its idle hour is over, never after.
+ */
+export const SESSION_TOUCH_MS = 60_000;
 
 export const AUTH_MSG = {
   needLogin: '로그인이 필요합니다.',
@@ -98,18 +96,41 @@ export function sessionLive(s: { created_ms: number; last_ms: number; revoked: n
   return s.revoked === 0 && now - s.created_ms < SESSION_MAX_MS && now - s.last_ms < SESSION_IDLE_MS;
 }
 
-/** Finds the signed-in planner of a request; undefined when the token is missing, unknown or spent. */
-export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<SignedInPlanner | undefined> {
+/** A request's session: the planner, and how long it must wait when its budget is spent (0: not). */
+interface SessionRequest {
+  planner: SignedInPlanner;
+  waitMs: number;
+}
+
+/**
+ * Finds the signed-in planner of a request and takes the request from the session's budget;
+ * undefined when the token is missing, unknown or spent.
+ */
+export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<SessionRequest | undefined> {
   const token = bearerOf(req);
   if (!token) return undefined;
   const tokenHash = sha256(token);
-  const s = await getSession(ctx.db, tokenHash);
   const now = ctx.now();
-  if (!s || !sessionLive(s, now)) return undefined;
-  const p = await getPlanner(ctx.db, s.planner_id);
+  const used = await useSession(ctx.db, tokenHash, {
+    nowMs: now,
+    createdAfterMs: now - SESSION_MAX_MS,
+    usedAfterMs: now - SESSION_IDLE_MS,
+    touchBeforeMs: now - SESSION_TOUCH_MS,
+    intervalMs: SESSION_INTERVAL_MS,
+    burst: SESSION_BURST,
+  });
+  let plannerId = used?.planner_id;
+  let waitMs = 0;
+  if (!plannerId) {
+    // refused: either the session is over, or it is live and its budget is spent
+    const s = await getSession(ctx.db, tokenHash);
+    if (!s || !sessionLive(s, now)) return undefined;
+    plannerId = s.planner_id;
+    waitMs = Math.max(s.budget_ms, now) + SESSION_INTERVAL_MS - (now + SESSION_BURST * SESSION_INTERVAL_MS);
+  }
+  const p = await getPlanner(ctx.db, plannerId);
   if (!p || p.status !== 'active') return undefined;
-  await touchSession(ctx.db, tokenHash, now);
-  return { id: p.id, empNo: p.emp_no, tokenHash, mustChangePw: p.must_change_pw === 1, pledged: p.pledged_at !== '' };
+  return { planner: { id: p.id, empNo: p.emp_no, tokenHash, mustChangePw: p.must_change_pw === 1, pledged: p.pledged_at !== '' }, waitMs };
 }
 
 /**
@@ -119,15 +140,10 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Signe
 export function requirePlanner(ctx: Ctx): preHandlerAsyncHookHandler {
   return async function guard(req: FastifyRequest, reply: FastifyReply) {
     const hadToken = !!bearerOf(req);
-    const planner = await authenticate(ctx, req);
-    if (!planner) refuse(401, hadToken ? AUTH_MSG.expired : AUTH_MSG.needLogin, { relogin: true });
-    req.planner = planner;
-    const buckets = bucketsOf(ctx);
-    const now = ctx.now();
-    if (!buckets.take(planner.tokenHash, now)) {
-      reply.header('Retry-After', String(Math.max(1, Math.ceil(buckets.waitMs(planner.tokenHash, now) / 1000))));
-      refuse(429, MSG.tooMany);
-    }
+    const found = await authenticate(ctx, req);
+    if (!found) refuse(401, hadToken ? AUTH_MSG.expired : AUTH_MSG.needLogin, { relogin: true });
+    const planner = (req.planner = found.planner);
+    if (found.waitMs > 0) refuseTooMany(reply, found.waitMs);
     const gate = gateRefusal(req.routeOptions.url ?? '', planner);
     if (gate) refuse(403, gate);
   };

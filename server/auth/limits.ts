@@ -1,121 +1,128 @@
-// Sliding-window counters that slow down guessing at the sign-in endpoints. They live in
-// memory: a restart forgets them, the account lock in the database does not.
+// What slows down guessing and flooding: request windows per address, account or planner, and
+// the failure count and lock-out of each company and employee number. All of it is counted in
+// the store, so several instances behind a balancer refuse exactly what one would, and every
+// count is taken before the secret is checked, so requests sent together get no more tries
+// than requests sent one after another.
+import type { FastifyReply } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { MSG, refuse } from '../http.ts';
+import {
+  dropWindowHit, endSignInTry, failSignInTry, pruneLimits, takeSignInTry, takeWindowHit, windowFreeAt, type SignInKey,
+} from '../store/limits.ts';
 
-export class SlidingWindow {
-  private readonly hits = new Map<string, number[]>();
+/** Failed passwords, codes and reset proofs in a row that lock a company and employee number. */
+export const MAX_FAILURES = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+/** A try still being checked after this long belongs to a process that died; it no longer counts. */
+const TRY_STALE_MS = 60_000;
+/** How often an instance clears out windows and counts that no longer limit anything. */
+const PRUNE_EVERY_MS = 10 * 60_000;
+/** Windows unused for longer than the longest window are dropped. */
+const BUCKET_IDLE_MS = 2 * 3600_000;
 
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-  ) {}
-
-  private live(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-
-  /** Whether the key has used up its allowance. */
-  full(key: string, now: number): boolean {
-    return this.live(key, now).length >= this.max;
-  }
-
-  add(key: string, now: number): void {
-    const list = this.live(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    // an attacker spraying addresses must not grow the map without bound
-    if (this.hits.size > 50_000) for (const k of this.hits.keys()) if (!this.live(k, now).length) this.hits.delete(k);
-  }
+/** At most `max` requests of one key within any `windowMs`. */
+export interface WindowRule {
+  /** Names the window in the store; keys of different windows never meet. */
+  name: string;
+  max: number;
+  windowMs: number;
 }
 
-/**
- * A token bucket per key: up to `burst` requests at once, refilled at `perMinute`. One small
- * record per key whatever the rate, so a busy session costs no more memory than a quiet one.
- */
-export class RequestBuckets {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    readonly burst: number,
-    readonly perMinute: number,
-  ) {}
-
-  private level(b: { tokens: number; at: number }, now: number): number {
-    return Math.min(this.burst, b.tokens + (Math.max(0, now - b.at) * this.perMinute) / 60_000);
-  }
-
-  /** Takes one request from the key's allowance; false (and nothing taken) when it is used up. */
-  take(key: string, now: number): boolean {
-    const old = this.buckets.get(key);
-    const tokens = old ? this.level(old, now) : this.burst;
-    if (tokens < 1) return false;
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
-    // a full bucket is the same as none: forget those when many keys have gathered
-    if (this.buckets.size > 50_000) for (const [k, b] of this.buckets) if (this.level(b, now) >= this.burst) this.buckets.delete(k);
-    return true;
-  }
-
-  /** Milliseconds until the key has one request again. */
-  waitMs(key: string, now: number): number {
-    const b = this.buckets.get(key);
-    const tokens = b ? this.level(b, now) : this.burst;
-    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * 60_000) / this.perMinute);
-  }
-}
-
-/**
- * Failed sign-ins of company and employee numbers that name no planner, counted and locked as
- * the database counts and locks a real account, so neither the answers nor their codes tell a
- * real employee number from an invented one.
- */
-export class PhantomLocks {
-  private readonly entries = new Map<string, { fails: number; lockedUntil: number; at: number }>();
-
-  constructor(private readonly idleMs: number) {}
-
-  lockedUntil(key: string): number {
-    return this.entries.get(key)?.lockedUntil ?? 0;
-  }
-
-  /** One more failure; returns the count after it. */
-  addFailure(key: string, now: number): number {
-    const e = this.entries.get(key) ?? { fails: 0, lockedUntil: 0, at: now };
-    e.fails += 1;
-    e.at = now;
-    this.entries.set(key, e);
-    if (this.entries.size > 50_000) this.prune(now);
-    return e.fails;
-  }
-
-  lock(key: string, untilMs: number, now: number): void {
-    this.entries.set(key, { fails: 0, lockedUntil: untilMs, at: now });
-  }
-
-  // entries neither locked nor touched for a while are forgotten; a guesser gains nothing by it
-  private prune(now: number): void {
-    for (const [k, e] of this.entries) if (e.lockedUntil <= now && now - e.at > this.idleMs) this.entries.delete(k);
-  }
-}
-
-/** The counters of one server. */
-export interface SignInLimits {
+/** The windows of the sign-in steps. */
+export const SIGN_IN_WINDOWS = {
   /** Every sign-in request, per address: keeps the expensive password hash from being flooded. */
-  addressRequests: SlidingWindow;
+  requests: { name: 'sign-in', max: 120, windowMs: 60_000 },
   /** Failed passwords, codes and tickets, per address. */
-  addressFailures: SlidingWindow;
+  failures: { name: 'sign-in-failures', max: 30, windowMs: 15 * 60_000 },
   /** First steps per company and employee number, whether or not a planner has them. */
-  accountRequests: SlidingWindow;
-  /** Failures and locks of company and employee numbers without a planner. */
-  phantoms: PhantomLocks;
+  account: { name: 'sign-in-account', max: 10, windowMs: 60_000 },
+} as const satisfies Record<string, WindowRule>;
+
+const pruned = new WeakMap<Ctx, number>();
+
+/** Clears out, now and then, what no longer limits anything (any instance may; all share it). */
+async function pruneNowAndThen(ctx: Ctx, now: number): Promise<void> {
+  const last = pruned.get(ctx);
+  if (last !== undefined && now - last < PRUNE_EVERY_MS && now >= last) return;
+  pruned.set(ctx, now);
+  await pruneLimits(ctx.db, now, now - BUCKET_IDLE_MS, now - TRY_STALE_MS);
 }
 
-export function signInLimits(lockMs: number): SignInLimits {
+/** Refuses with 429, telling the client in whole seconds when to ask again. */
+export function refuseTooMany(reply: FastifyReply, waitMs: number): never {
+  reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  refuse(429, MSG.tooMany);
+}
+
+/** A request counted in a window; `giveBack` takes it out again when it turns out not to count. */
+export interface CountedRequest {
+  giveBack(): Promise<void>;
+}
+
+/** Counts one request of `key` in the window, or refuses with 429 and Retry-After when it is full. */
+export async function countRequest(ctx: Ctx, reply: FastifyReply, rule: WindowRule, key: string): Promise<CountedRequest> {
+  const now = ctx.now();
+  await pruneNowAndThen(ctx, now);
+  const got = await takeWindowHit(ctx.db, `${rule.name}:${key}`, rule.max, rule.windowMs, now);
+  if ('freeAtMs' in got) refuseTooMany(reply, got.freeAtMs - now);
+  let held = true;
   return {
-    addressRequests: new SlidingWindow(120, 60_000),
-    addressFailures: new SlidingWindow(30, 15 * 60_000),
-    accountRequests: new SlidingWindow(10, 60_000),
-    phantoms: new PhantomLocks(lockMs),
+    async giveBack() {
+      if (!held) return;
+      held = false;
+      await dropWindowHit(ctx.db, got.hitId);
+    },
   };
+}
+
+/** Refuses with 429 and Retry-After when the window of `key` is full, counting nothing. */
+export async function refuseWhenFull(ctx: Ctx, reply: FastifyReply, rule: WindowRule, key: string): Promise<void> {
+  const now = ctx.now();
+  const freeAt = await windowFreeAt(ctx.db, `${rule.name}:${key}`, rule.max, now);
+  if (freeAt > now) refuseTooMany(reply, freeAt - now);
+}
+
+/**
+ * One try at the password, code or reset proof of a company and employee number, taken before
+ * anything secret is checked: none is taken while the number is locked, or while its failures
+ * and the tries still being checked add up to the limit. A number no planner has is counted
+ * the same way, in the same table, so no answer tells the two apart. Every try ends once:
+ * `fail`, `succeed`, or `end` (neither: a right password before the second step, a refusal for
+ * another reason).
+ */
+export class AccountTry {
+  private open = true;
+
+  private constructor(
+    private readonly ctx: Ctx,
+    readonly key: SignInKey,
+  ) {}
+
+  /** Takes a try, or null when the number is locked or all its tries are taken. */
+  static async take(ctx: Ctx, key: SignInKey): Promise<AccountTry | null> {
+    const now = ctx.now();
+    return (await takeSignInTry(ctx.db, key, MAX_FAILURES, now, now - TRY_STALE_MS)) ? new AccountTry(ctx, key) : null;
+  }
+
+  /** The try failed: counted, and the fifth in a row locks the number. True when it is locked now. */
+  async fail(): Promise<boolean> {
+    if (!this.open) return false;
+    this.open = false;
+    const now = this.ctx.now();
+    return (await failSignInTry(this.ctx.db, this.key, MAX_FAILURES, now + LOCK_MS)) > now;
+  }
+
+  /** The try completed a sign-in: the count starts over. */
+  async succeed(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await endSignInTry(this.ctx.db, this.key, true);
+  }
+
+  /** The try ends without counting either way. Does nothing after `fail` or `succeed`. */
+  async end(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await endSignInTry(this.ctx.db, this.key, false);
+  }
 }

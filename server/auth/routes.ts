@@ -2,29 +2,28 @@
 // authenticator code or a backup code (registering the authenticator on the first sign-in),
 // and sign-out. Refusals never tell an unknown account from a wrong password: an employee
 // number that names no planner is counted, limited and locked just like one that does.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../store/db.ts';
-import { MSG, objectSchema, str, refuse } from '../http.ts';
-import {
-  activateTotp, addFailure, clearFailures, findPlannerByLogin, getPlanner, lockOutPlanner, plannerTx, type PlannerRow,
-} from '../store/planners.ts';
+import { objectSchema, str, refuse } from '../http.ts';
+import { activateTotp, findPlannerByLogin, getPlanner, plannerTx, type PlannerRow } from '../store/planners.ts';
+import type { SignInKey } from '../store/limits.ts';
 import {
   endTickets, findDevice, getSession, getTicket, insertTicket, pruneTickets, rememberDevice, replaceBackupCodes, revokeSession,
   touchDevice, useTicket, countUnusedBackupCodes, pruneSessions, type TicketRow,
 } from '../store/sessions.ts';
 import { meById, normalizeEmpNo, resolveCompany } from './accounts.ts';
 import { attachMe, bearerOf, SESSION_IDLE_MS, SESSION_MAX_MS, startSession } from './guard.ts';
-import { signInLimits, type SignInLimits } from './limits.ts';
+import { AccountTry, countRequest, SIGN_IN_WINDOWS, type CountedRequest } from './limits.ts';
+import { clientAddress } from './clientAddress.ts';
 import { judgeReferral, payReferral, REF_MSG } from './referral.ts';
 import { burnPasswordCheck, hashBackupCode, newBackupCode, newToken, sha256, verifyPassword } from './secrets.ts';
 import { newTotpSecret, totpStep, totpUri } from './totp.ts';
 import { checkSecondFactor, TOTP_BOX } from './secondFactor.ts';
+import { accessLogger } from '../audit/accessLog.ts';
 
 export const TICKET_MS = 5 * 60 * 1000;
 export const TRUST_MS = 30 * 24 * 3600 * 1000;
-export const MAX_FAILURES = 5;
-export const LOCK_MS = 15 * 60 * 1000;
+export { LOCK_MS, MAX_FAILURES } from './limits.ts';
 export const BACKUP_CODE_COUNT = 10;
 
 export const LOGIN_MSG = {
@@ -79,66 +78,63 @@ function deviceHash(deviceId: string | undefined): string {
   return deviceId && DEVICE_ID_FORM.test(deviceId) ? sha256('device:' + deviceId) : '';
 }
 
-/**
- * Counts a failed password or code of a planner and locks the account at the fifth in a row;
- * true when this failure locked it. The count and the lock are one transaction, so failures
- * arriving together lock on the count each of them got, and none is lost between the two.
- */
-export async function countFailure(db: Db, plannerId: string, nowMs: number): Promise<boolean> {
-  return db.tx(async (tx) => {
-    if ((await addFailure(tx, plannerId)) < MAX_FAILURES) return false;
-    await lockOutPlanner(tx, plannerId, nowMs + LOCK_MS);
-    return true;
-  });
-}
-
-/** Where the failed sign-ins of one company and employee number are counted. */
-interface FailureCount {
-  lockedUntil: number;
-  /** Counts one more failure and locks at the fifth; true when this one locked. */
-  add(nowMs: number): Promise<boolean>;
+/** What one sign-in step holds of the limits until it ends. */
+interface Step {
+  /** A failure of the request's address, counted before anything is checked; given back unless the step fails. */
+  failure: CountedRequest;
+  failed: boolean;
+  /** The step's try at a company and employee number, once taken. */
+  account?: AccountTry;
+  /** Whom the access log names: the planner, or only the employee number given. */
+  who: { plannerId: string; empNo: string };
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const limits: SignInLimits = signInLimits(LOCK_MS);
-  const plannerCount = (p: PlannerRow): FailureCount => ({
-    lockedUntil: p.locked_until,
-    add: (now) => countFailure(ctx.db, p.id, now),
-  });
-  const phantomCount = (key: string): FailureCount => ({
-    lockedUntil: limits.phantoms.lockedUntil(key),
-    // counted and locked before anything else runs, as the transaction does for a planner
-    add: async (now) => {
-      if (limits.phantoms.addFailure(key, now) < MAX_FAILURES) return false;
-      limits.phantoms.lock(key, now + LOCK_MS, now);
-      return true;
-    },
-  });
+  const audit = accessLogger(ctx);
   attachMe(app, ctx);
 
-  const addressGate = (req: FastifyRequest) => {
-    const now = ctx.now();
-    const key = req.ip;
-    if (limits.addressRequests.full(key, now) || limits.addressFailures.full(key, now)) refuse(429, MSG.tooMany);
-    limits.addressRequests.add(key, now);
+  /**
+   * Runs one sign-in step under the limits of its address. The address's failure is counted
+   * first and given back when the step ends in anything but a failure, and the step's try at an
+   * account ends with it, so a burst of steps gets no more failures through than one at a time.
+   */
+  const step = async <T>(req: FastifyRequest, reply: FastifyReply, run: (st: Step) => Promise<T>): Promise<T> => {
+    const from = clientAddress(req);
+    const st: Step = { failure: await countRequest(ctx, reply, SIGN_IN_WINDOWS.failures, from), failed: false, who: { plannerId: '', empNo: '' } };
+    try {
+      await countRequest(ctx, reply, SIGN_IN_WINDOWS.requests, from);
+      return await run(st);
+    } finally {
+      if (!st.failed) await st.failure.giveBack();
+      await st.account?.end();
+    }
   };
 
+  /** Takes the step's try at a company and employee number, or refuses with 423 while it is locked or out of tries. */
+  const tryAccount = async (st: Step, key: SignInKey, who: Step['who']): Promise<void> => {
+    st.who = who;
+    const t = await AccountTry.take(ctx, key);
+    if (!t) refuse(423, LOGIN_MSG.locked);
+    st.account = t;
+  };
+  const plannerKey = (p: PlannerRow): SignInKey => ({ companyKey: p.company_key, empNo: p.emp_no });
+  const plannerWho = (p: PlannerRow) => ({ plannerId: p.id, empNo: p.emp_no });
+
   /** Refuses with 401, counting the failure against the address. */
-  const reject: (req: FastifyRequest, message: string) => never = (req, message) => {
-    limits.addressFailures.add(req.ip, ctx.now());
+  const reject: (st: Step, message: string) => never = (st, message) => {
+    st.failed = true;
     refuse(401, message);
   };
 
   /** Refuses with 401, counting the failure against the address and the account; locks at the fifth. */
-  const fail = async (req: FastifyRequest, account: FailureCount, message: string): Promise<never> => {
-    const now = ctx.now();
-    limits.addressFailures.add(req.ip, now);
-    if (await account.add(now)) refuse(423, LOGIN_MSG.locked);
+  const fail = async (req: FastifyRequest, st: Step, message: string): Promise<never> => {
+    st.failed = true;
+    await audit(ctx.db, req, { action: '로그인 실패', who: st.who });
+    if (await st.account?.fail()) refuse(423, LOGIN_MSG.locked);
     refuse(401, message);
   };
 
   const refuseUnusable = (p: PlannerRow) => {
-    if (p.locked_until > ctx.now()) refuse(423, LOGIN_MSG.locked);
     if (p.status === 'pending') refuse(403, LOGIN_MSG.pending);
     if (p.status !== 'active') refuse(403, LOGIN_MSG.suspended);
   };
@@ -152,14 +148,16 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
   };
 
   /**
-   * A live, unused ticket of the given stage and the planner it belongs to. Being unused here
-   * only lets the step go on: two requests with one ticket both get this far, and `useTicket` decides.
+   * A live, unused ticket of the given stage and the planner it belongs to, with the step's try
+   * at that planner's account taken. Being unused here only lets the step go on: two requests
+   * with one ticket both get this far, and `useTicket` decides.
    */
-  const ticketOwner = async (req: FastifyRequest, tmp: string, stage: 'setup' | 'otp'): Promise<{ p: PlannerRow; ticket: TicketRow }> => {
+  const ticketOwner = async (st: Step, tmp: string, stage: 'setup' | 'otp'): Promise<{ p: PlannerRow; ticket: TicketRow }> => {
     const t = await getTicket(ctx.db, sha256(tmp));
     const live = t && t.used === 0 && t.stage === stage && ctx.now() - t.created_ms < TICKET_MS;
     const p = live ? await getPlanner(ctx.db, t.planner_id) : undefined;
-    if (!p) reject(req, LOGIN_MSG.ticket);
+    if (!p) reject(st, LOGIN_MSG.ticket);
+    await tryAccount(st, plannerKey(p), plannerWho(p));
     return { p, ticket: t! };
   };
 
@@ -168,108 +166,111 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     if (ticket.ref_id) await payReferral(ctx.db, p.id, ticket.ref_id, ctx.now());
   };
 
-  const complete = async (p: PlannerRow, b: SecondStepBody | LoginBody, trust: boolean) => {
+  const complete = async (req: FastifyRequest, st: Step, p: PlannerRow, b: SecondStepBody | LoginBody, trust: boolean) => {
     const now = ctx.now();
-    await clearFailures(ctx.db, p.id);
+    // a completed sign-in starts the count of failures over
+    await st.account?.succeed();
     const dev = deviceHash(b.deviceId);
     if (trust && dev) await rememberDevice(ctx.db, { plannerId: p.id, deviceHash: dev, deviceName: (b.deviceName ?? '').slice(0, 80), nowMs: now });
     await pruneSessions(ctx.db, now - SESSION_MAX_MS, now - SESSION_IDLE_MS);
     const token = await startSession(ctx, p.id, b.deviceName ?? '');
+    await audit(ctx.db, req, { action: '로그인', who: { plannerId: p.id, empNo: p.emp_no } });
     return { token, me: (await meById(ctx, p.id))! };
   };
 
-  app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req) => {
-    addressGate(req);
-    const b = req.body;
-    if ((b.companyId === undefined) === (b.company === undefined)) refuse(400, LOGIN_MSG.noCompany);
-    const company = await resolveCompany(ctx.db, b);
-    if (!company) refuse(400, LOGIN_MSG.noCompany);
-    const empNo = normalizeEmpNo(b.empNo);
-    const p = empNo ? await findPlannerByLogin(ctx.db, company.key, empNo) : undefined;
-    const loginKey = `${company.key}\n${empNo}`;
-    const account = p ? plannerCount(p) : phantomCount(loginKey);
-    const now = ctx.now();
-    if (limits.accountRequests.full(loginKey, now)) refuse(429, MSG.tooMany);
-    limits.accountRequests.add(loginKey, now);
-    if (account.lockedUntil > now) refuse(423, LOGIN_MSG.locked);
-    if (!p) {
-      await burnPasswordCheck(b.password);
-      return fail(req, account, LOGIN_MSG.badCredentials);
-    }
-    if (!(await verifyPassword(b.password, p.pw_hash))) return fail(req, account, LOGIN_MSG.badCredentials);
-    refuseUnusable(p);
-    // a referral entry is judged once the password is known to be right; the password alone
-    // pays nothing: the bonus rides on the ticket and is paid when its second step completes
-    const ref = await judgeReferral(ctx, p, b.ref ?? '');
-    const withRef = <T extends object>(a: T, refMsg = ref.msg) => (refMsg ? { ...a, refMsg } : a);
+  app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req, reply) =>
+    step(req, reply, async (st) => {
+      const b = req.body;
+      if ((b.companyId === undefined) === (b.company === undefined)) refuse(400, LOGIN_MSG.noCompany);
+      const company = await resolveCompany(ctx.db, b);
+      if (!company) refuse(400, LOGIN_MSG.noCompany);
+      const empNo = normalizeEmpNo(b.empNo);
+      const p = empNo ? await findPlannerByLogin(ctx.db, company.key, empNo) : undefined;
+      // an employee number nobody has is limited, counted and locked under the same key a planner's is
+      await countRequest(ctx, reply, SIGN_IN_WINDOWS.account, `${company.key}\n${empNo}`);
+      await tryAccount(st, { companyKey: company.key, empNo }, p ? plannerWho(p) : { plannerId: '', empNo });
+      if (!p) {
+        await burnPasswordCheck(b.password);
+        return fail(req, st, LOGIN_MSG.badCredentials);
+      }
+      if (!(await verifyPassword(b.password, p.pw_hash))) return fail(req, st, LOGIN_MSG.badCredentials);
+      refuseUnusable(p);
+      const now = ctx.now();
+      // a referral entry is judged once the password is known to be right; the password alone
+      // pays nothing: the bonus rides on the ticket and is paid when its second step completes
+      const ref = await judgeReferral(ctx, p, b.ref ?? '');
+      const withRef = <T extends object>(a: T, refMsg = ref.msg) => (refMsg ? { ...a, refMsg } : a);
 
-    if (!p.totp_secret) {
-      // every first step shows a key of its own, which only its ticket can register: whoever
-      // else knows the password never holds the key the owner goes on to register
-      const secret = newTotpSecret();
-      const totpPending = (await ctx.vault.open(p.id)).sealText(secret, TOTP_BOX);
-      const tmp = await issueTicket(p, 'setup', { totpPending, refId: ref.referrerId });
-      return withRef({ stage: 'totp_setup', tmp, secret, otpauth: totpUri(secret, p.emp_no) });
-    }
-    const dev = deviceHash(b.deviceId);
-    const known = dev ? await findDevice(ctx.db, p.id, dev) : undefined;
-    if (known && now - known.created_ms < TRUST_MS) {
-      await touchDevice(ctx.db, known.id, now);
-      // the remembered device stands for the second step, so this sign-in is complete and pays;
-      // one referred meanwhile by another sign-in is told it was already given
-      const paid = !ref.referrerId || (await payReferral(ctx.db, p.id, ref.referrerId, now));
-      return withRef({ stage: 'done', ...(await complete(p, b, false)) }, paid ? ref.msg : REF_MSG.already);
-    }
-    return withRef({ stage: 'otp', tmp: await issueTicket(p, 'otp', { refId: ref.referrerId }) });
-  });
+      if (!p.totp_secret) {
+        // every first step shows a key of its own, which only its ticket can register: whoever
+        // else knows the password never holds the key the owner goes on to register
+        const secret = newTotpSecret();
+        const totpPending = (await ctx.vault.open(p.id)).sealText(secret, TOTP_BOX);
+        const tmp = await issueTicket(p, 'setup', { totpPending, refId: ref.referrerId });
+        return withRef({ stage: 'totp_setup', tmp, secret, otpauth: totpUri(secret, p.emp_no) });
+      }
+      const dev = deviceHash(b.deviceId);
+      const known = dev ? await findDevice(ctx.db, p.id, dev) : undefined;
+      if (known && now - known.created_ms < TRUST_MS) {
+        await touchDevice(ctx.db, known.id, now);
+        // the remembered device stands for the second step, so this sign-in is complete and pays;
+        // one referred meanwhile by another sign-in is told it was already given
+        const paid = !ref.referrerId || (await payReferral(ctx.db, p.id, ref.referrerId, now));
+        return withRef({ stage: 'done', ...(await complete(req, st, p, b, false)) }, paid ? ref.msg : REF_MSG.already);
+      }
+      return withRef({ stage: 'otp', tmp: await issueTicket(p, 'otp', { refId: ref.referrerId }) });
+    }),
+  );
 
-  app.post<{ Body: SecondStepBody }>('/api/login/totp-setup', { schema: { body: secondStepBody } }, async (req) => {
-    addressGate(req);
-    const b = req.body;
-    const { p, ticket } = await ticketOwner(req, b.tmp, 'setup');
-    refuseUnusable(p);
-    // only the key this very ticket showed registers
-    const pending = ticket.totp_pending;
-    if (!pending || p.totp_secret) reject(req, LOGIN_MSG.ticket);
-    const box = await ctx.vault.open(p.id);
-    const secret = box.openText(pending, TOTP_BOX);
-    const step = totpStep(secret, b.otp.trim(), ctx.now());
-    if (step === null) return fail(req, plannerCount(p), LOGIN_MSG.wrongCode);
-    const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
-    const hashes = await Promise.all(backupCodes.map((c) => hashBackupCode(c, p.id)));
-    // ticket, key and backup codes in one go under the planner's lock: a second registration
-    // finishing at the same time finds its ticket gone and is refused, instead of replacing the
-    // key and the backup codes the first one shows. The lock comes first, so the second waits
-    // for it before touching any ticket row the first one removes.
-    const registered = await plannerTx(ctx.db, p.id, async (tx) => {
-      if (!(await useTicket(tx, sha256(b.tmp)))) return false;
-      if ((await getPlanner(tx, p.id))?.totp_secret) return false;
-      await activateTotp(tx, p.id, pending, step);
-      await replaceBackupCodes(tx, p.id, hashes);
-      // every other key shown meanwhile ends with its ticket: none of them can register now
-      await endTickets(tx, p.id);
-      return true;
-    });
-    if (!registered) reject(req, LOGIN_MSG.ticket);
-    await payTicketReferral(p, ticket);
-    return { backupCodes, ...(await complete(p, b, b.trust === true)) };
-  });
+  app.post<{ Body: SecondStepBody }>('/api/login/totp-setup', { schema: { body: secondStepBody } }, async (req, reply) =>
+    step(req, reply, async (st) => {
+      const b = req.body;
+      const { p, ticket } = await ticketOwner(st, b.tmp, 'setup');
+      refuseUnusable(p);
+      // only the key this very ticket showed registers
+      const pending = ticket.totp_pending;
+      if (!pending || p.totp_secret) reject(st, LOGIN_MSG.ticket);
+      const box = await ctx.vault.open(p.id);
+      const secret = box.openText(pending, TOTP_BOX);
+      const codeStep = totpStep(secret, b.otp.trim(), ctx.now());
+      if (codeStep === null) return fail(req, st, LOGIN_MSG.wrongCode);
+      const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
+      const hashes = await Promise.all(backupCodes.map((c) => hashBackupCode(c, p.id)));
+      // ticket, key and backup codes in one go under the planner's lock: a second registration
+      // finishing at the same time finds its ticket gone and is refused, instead of replacing the
+      // key and the backup codes the first one shows. The lock comes first, so the second waits
+      // for it before touching any ticket row the first one removes.
+      const registered = await plannerTx(ctx.db, p.id, async (tx) => {
+        if (!(await useTicket(tx, sha256(b.tmp)))) return false;
+        if ((await getPlanner(tx, p.id))?.totp_secret) return false;
+        await activateTotp(tx, p.id, pending, codeStep);
+        await replaceBackupCodes(tx, p.id, hashes);
+        // every other key shown meanwhile ends with its ticket: none of them can register now
+        await endTickets(tx, p.id);
+        return true;
+      });
+      if (!registered) reject(st, LOGIN_MSG.ticket);
+      await payTicketReferral(p, ticket);
+      return { backupCodes, ...(await complete(req, st, p, b, b.trust === true)) };
+    }),
+  );
 
-  app.post<{ Body: SecondStepBody }>('/api/login/otp', { schema: { body: secondStepBody } }, async (req) => {
-    addressGate(req);
-    const b = req.body;
-    const { p, ticket } = await ticketOwner(req, b.tmp, 'otp');
-    refuseUnusable(p);
-    const sealedKey = p.totp_secret;
-    if (!sealedKey) reject(req, LOGIN_MSG.ticket);
-    const code = b.otp.trim();
-    const verdict = await checkSecondFactor(ctx, p.id, sealedKey, code);
-    if (verdict !== 'ok') return fail(req, plannerCount(p), LOGIN_MSG[verdict === 'wrong' ? 'wrongCode' : verdict]);
-    const backupLeft = /^\d{6}$/.test(code) ? undefined : await countUnusedBackupCodes(ctx.db, p.id);
-    if (!(await useTicket(ctx.db, sha256(b.tmp)))) reject(req, LOGIN_MSG.ticket);
-    await payTicketReferral(p, ticket);
-    return { ...(await complete(p, b, b.trust === true)), ...(backupLeft !== undefined ? { backupLeft } : {}) };
-  });
+  app.post<{ Body: SecondStepBody }>('/api/login/otp', { schema: { body: secondStepBody } }, async (req, reply) =>
+    step(req, reply, async (st) => {
+      const b = req.body;
+      const { p, ticket } = await ticketOwner(st, b.tmp, 'otp');
+      refuseUnusable(p);
+      const sealedKey = p.totp_secret;
+      if (!sealedKey) reject(st, LOGIN_MSG.ticket);
+      const code = b.otp.trim();
+      const verdict = await checkSecondFactor(ctx, p.id, sealedKey, code);
+      if (verdict !== 'ok') return fail(req, st, LOGIN_MSG[verdict === 'wrong' ? 'wrongCode' : verdict]);
+      const backupLeft = /^\d{6}$/.test(code) ? undefined : await countUnusedBackupCodes(ctx.db, p.id);
+      if (!(await useTicket(ctx.db, sha256(b.tmp)))) reject(st, LOGIN_MSG.ticket);
+      await payTicketReferral(p, ticket);
+      return { ...(await complete(req, st, p, b, b.trust === true)), ...(backupLeft !== undefined ? { backupLeft } : {}) };
+    }),
+  );
 
   // Revokes the token it is sent with. Sign-out does not wait for the answer, so it always succeeds.
   app.post('/api/logout', { schema: { body: objectSchema({}) } }, async (req) => {

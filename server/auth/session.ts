@@ -2,19 +2,20 @@
 // pledge and the password change (forced for a temporary password, or chosen from the menu).
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { objectSchema, refuse, MSG } from '../http.ts';
+import { objectSchema, refuse } from '../http.ts';
 import { clearFailures, getPlanner, setPassword, setPledged } from '../store/planners.ts';
 import { endSignIns, getSession, revokePlannerSessions } from '../store/sessions.ts';
 import { recordPresence } from '../store/presence.ts';
 import { plannerOf, requirePlanner, startSession } from './guard.ts';
-import { SlidingWindow } from './limits.ts';
-import { countFailure, LOGIN_MSG } from './routes.ts';
+import { AccountTry, countRequest, type WindowRule } from './limits.ts';
+import { LOGIN_MSG } from './routes.ts';
 import { PW_MAX, PW_MSG, passwordRuleError } from './pwrule.ts';
 import { hashPassword, verifyPassword } from './secrets.ts';
 
 /** The page pings every 2 minutes and when it is shown again; more than this is not a page. */
 export const PING_MAX = 10;
 export const PING_WINDOW_MS = 60_000;
+const PINGS: WindowRule = { name: 'ping', max: PING_MAX, windowMs: PING_WINDOW_MS };
 /** The device text of a ping: `DEVICE`, " v" and the app version. */
 export const PING_TEXT_MAX = 200;
 const DEVICE_MAX = 80;
@@ -35,7 +36,6 @@ const pwField = { type: 'string', maxLength: PW_MAX };
 
 export async function sessionRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const guard = requirePlanner(ctx);
-  const pings = new SlidingWindow(PING_MAX, PING_WINDOW_MS);
 
   app.get<{ Querystring: { d?: string } }>(
     '/api/ping',
@@ -43,11 +43,10 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       preHandler: guard,
       schema: { querystring: objectSchema({ d: { type: 'string', maxLength: PING_TEXT_MAX } }) },
     },
-    async (req) => {
+    async (req, reply) => {
       const me = plannerOf(req);
       const now = ctx.now();
-      if (pings.full(me.id, now)) refuse(429, MSG.tooMany);
-      pings.add(me.id, now);
+      await countRequest(ctx, reply, PINGS, me.id);
       const { device, version } = splitPingText(req.query.d ?? '');
       await recordPresence(ctx.db, { plannerId: me.id, device, version, seenAt: new Date(now).toISOString() });
       return {};
@@ -72,31 +71,36 @@ export async function sessionRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const me = plannerOf(req);
       const { oldPassword, newPassword } = req.body;
       const p = (await getPlanner(ctx.db, me.id))!;
-      const now = ctx.now();
-      if (p.locked_until > now) refuse(423, LOGIN_MSG.locked);
-      if (!(await verifyPassword(oldPassword, p.pw_hash))) {
-        // counted like a wrong password at sign-in; the fifth locks the account and ends its sessions
-        const locked = await ctx.db.tx(async (tx) => {
-          if (!(await countFailure(tx, p.id, now))) return false;
-          await revokePlannerSessions(tx, p.id);
-          return true;
+      // a try at the account like a sign-in's, taken before the password is checked
+      const attempt = await AccountTry.take(ctx, { companyKey: p.company_key, empNo: p.emp_no });
+      if (!attempt) refuse(423, LOGIN_MSG.locked);
+      try {
+        if (!(await verifyPassword(oldPassword, p.pw_hash))) {
+          // counted like a wrong password at sign-in; the fifth locks the account and ends its sessions
+          const locked = await ctx.db.tx(async (tx) => {
+            if (!(await attempt.fail())) return false;
+            await revokePlannerSessions(tx, p.id);
+            return true;
+          });
+          if (locked) refuse(423, LOGIN_MSG.locked);
+          refuse(400, SESSION_MSG.wrongCurrent);
+        }
+        const rule = passwordRuleError(newPassword);
+        if (rule) refuse(400, rule);
+        if (newPassword === oldPassword) refuse(400, PW_MSG.same);
+        const hash = await hashPassword(newPassword);
+        const deviceName = (await getSession(ctx.db, me.tokenHash))?.device_name ?? '';
+        await ctx.db.tx(async (tx) => {
+          await setPassword(tx, p.id, hash, false);
+          await clearFailures(tx, p.id);
+          // whatever the old password let in ends, voluntary change or forced: every session (this
+          // one too: it gets a fresh token), every remembered device, every half-done sign-in
+          await endSignIns(tx, p.id);
         });
-        if (locked) refuse(423, LOGIN_MSG.locked);
-        refuse(400, SESSION_MSG.wrongCurrent);
+        return { token: await startSession(ctx, p.id, deviceName) };
+      } finally {
+        await attempt.end();
       }
-      const rule = passwordRuleError(newPassword);
-      if (rule) refuse(400, rule);
-      if (newPassword === oldPassword) refuse(400, PW_MSG.same);
-      const hash = await hashPassword(newPassword);
-      const deviceName = (await getSession(ctx.db, me.tokenHash))?.device_name ?? '';
-      await ctx.db.tx(async (tx) => {
-        await setPassword(tx, p.id, hash, false);
-        await clearFailures(tx, p.id);
-        // whatever the old password let in ends, voluntary change or forced: every session (this
-        // one too: it gets a fresh token), every remembered device, every half-done sign-in
-        await endSignIns(tx, p.id);
-      });
-      return { token: await startSession(ctx, p.id, deviceName) };
     },
   );
 }

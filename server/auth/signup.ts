@@ -4,9 +4,9 @@
 // reset proves the planner with the sign-up data and an authenticator or backup code; its
 // answers, codes and timing are the same whether the account exists or not, and it counts
 // failures like the sign-in does.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { MSG, objectSchema, str, refuse } from '../http.ts';
+import { objectSchema, str, refuse } from '../http.ts';
 import {
   clearFailures, deletePlanner, findPlannerByLogin, getPlanner, lockPlanner, setPassword, setStatus, type PlannerRow,
 } from '../store/planners.ts';
@@ -16,16 +16,19 @@ import { applicationOf, findReferrer, getApplication, insertApplication, markDec
 import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany } from './accounts.ts';
 import { grantCredits } from '../account/ledger.ts';
 import { confirmReferral } from './referral.ts';
-import { PhantomLocks, SlidingWindow } from './limits.ts';
+import { AccountTry, countRequest, refuseWhenFull, type WindowRule } from './limits.ts';
+import { clientAddress } from './clientAddress.ts';
 import { passwordRuleError } from './pwrule.ts';
-import { countFailure, LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
+import { LOGIN_MSG } from './routes.ts';
 import { hashBackupCode, hashPassword } from './secrets.ts';
 import { checkSecondFactor } from './secondFactor.ts';
+import { hasUnsafeChars, unsafeCharsMsg } from '../terminalText.ts';
 
 export const SIGNUP_MSG = {
   noCompany: '소속 회사를 선택하거나 입력해 주세요.',
   noEmpNo: '사원번호를 입력해 주세요.',
   noName: '이름을 입력해 주세요.',
+  badChars: unsafeCharsMsg,
   badPhone: '휴대폰 번호를 확인해 주세요.',
   badRegNo: '보험설계사 등록번호를 입력해 주세요.',
   badRef: '추천인 휴대폰 번호나 추천 코드(6자리)를 확인해 주세요(없으면 비워 두세요).',
@@ -43,8 +46,10 @@ export const RESET_MSG = {
 } as const;
 
 /** Sign-up requests per address; generous for an office behind one address, tight for a script. */
-const SIGNUPS_PER_HOUR = 20;
-const RESETS_PER_MINUTE = 20;
+const SIGNUPS: WindowRule = { name: 'signup', max: 20, windowMs: 3600_000 };
+const RESETS: WindowRule = { name: 'reset', max: 20, windowMs: 60_000 };
+/** Failed resets per address. */
+const RESET_FAILURES: WindowRule = { name: 'reset-failures', max: 30, windowMs: 15 * 60_000 };
 
 const MOBILE = /^01\d{8,9}$/;
 const REG_NO = /^[0-9A-Z-]{5,20}$/;
@@ -112,11 +117,21 @@ export function refEntryOk(entry: string): boolean {
   return compact === '' || MOBILE.test(compact) || REF_CODE.test(compact);
 }
 
+/** The texts of a sign-up that operators read in their listings, each named as the form names it. */
+const PRINTED_FIELDS = [
+  ['company', '소속 회사'],
+  ['empNo', '사원번호'],
+  ['name', '이름'],
+  ['phone', '휴대폰'],
+  ['branch', '소속'],
+] as const;
+
 /** The first refusal of a sign-up, in the order the form shows its fields; empty when none. */
 export function signupProblem(b: SignupBody): string {
   if ((b.companyId === undefined) === (b.company === undefined || !b.company.trim())) return SIGNUP_MSG.noCompany;
   if (!normalizeEmpNo(b.empNo)) return SIGNUP_MSG.noEmpNo;
   if ([...b.name.trim()].length < 2) return SIGNUP_MSG.noName;
+  for (const [key, label] of PRINTED_FIELDS) if (hasUnsafeChars(b[key] ?? '')) return SIGNUP_MSG.badChars(label);
   if (!MOBILE.test(digits(b.phone))) return SIGNUP_MSG.badPhone;
   if (!REG_NO.test(b.regNo.replace(/\s/g, '').toUpperCase())) return SIGNUP_MSG.badRegNo;
   if (!refEntryOk(b.refPhone ?? '')) return SIGNUP_MSG.badRef;
@@ -128,22 +143,19 @@ export function signupProblem(b: SignupBody): string {
 }
 
 export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const signups = new SlidingWindow(SIGNUPS_PER_HOUR, 3600_000);
-  const resets = new SlidingWindow(RESETS_PER_MINUTE, 60_000);
-  const resetFailures = new SlidingWindow(30, 15 * 60_000);
-  // failures against an employee number nobody has, counted like an account's own
-  const phantoms = new PhantomLocks(LOCK_MS);
   const iso = () => new Date(ctx.now()).toISOString();
 
-  app.post<{ Body: SignupBody }>('/api/signup', { schema: { body: signupBody } }, async (req) => {
+  app.post<{ Body: SignupBody }>('/api/signup', { schema: { body: signupBody } }, async (req, reply) => {
     const now = ctx.now();
-    if (signups.full(req.ip, now)) refuse(429, MSG.tooMany);
+    const from = clientAddress(req);
+    await refuseWhenFull(ctx, reply, SIGNUPS, from);
     const b = req.body;
     const problem = signupProblem(b);
     if (problem) refuse(400, problem);
     const company = await resolveCompany(ctx.db, b);
     if (!company) refuse(400, SIGNUP_MSG.noCompany);
-    signups.add(req.ip, now);
+    // only a well-formed request counts; the first check above refuses all once the hour is full
+    await countRequest(ctx, reply, SIGNUPS, from);
     const pwHash = await hashPassword(b.password);
     const at = iso();
     try {
@@ -184,56 +196,51 @@ export async function signupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     return (await checkSecondFactor(ctx, p.id, p.totp_secret, code)) === 'ok';
   };
 
-  const lockedNow = (p: PlannerRow | undefined, key: string, now: number): boolean => {
-    return (p ? p.locked_until : phantoms.lockedUntil(key)) > now;
-  };
+  app.post<{ Body: ResetBody }>('/api/login/reset', { schema: { body: resetBody } }, async (req, reply) => {
+    const from = clientAddress(req);
+    // the address's failure is counted before anything is checked, and given back unless this reset fails
+    const failure = await countRequest(ctx, reply, RESET_FAILURES, from);
+    let failed = false;
+    let attempt: AccountTry | null = null;
+    try {
+      await countRequest(ctx, reply, RESETS, from);
+      const b = req.body;
+      if ((b.companyId === undefined) === (b.company === undefined || !b.company.trim())) refuse(400, RESET_MSG.noCompany);
+      const empNo = normalizeEmpNo(b.empNo);
+      const code = b.otp.trim();
+      if (!empNo || !digits(b.phone) || !code) refuse(400, RESET_MSG.missing);
+      const weak = passwordRuleError(b.newPassword);
+      if (weak) refuse(400, weak);
+      const company = await resolveCompany(ctx.db, b);
+      if (!company) refuse(400, RESET_MSG.noCompany);
 
-  /** Counts a failure against the address and the account (known or not); locks at the fifth. */
-  const fail = async (req: FastifyRequest, p: PlannerRow | undefined, key: string): Promise<never> => {
-    const now = ctx.now();
-    resetFailures.add(req.ip, now);
-    let locked: boolean;
-    if (p) locked = await countFailure(ctx.db, p.id, now);
-    else {
-      locked = phantoms.addFailure(key, now) >= MAX_FAILURES;
-      if (locked) phantoms.lock(key, now + LOCK_MS, now);
+      const found = await findPlannerByLogin(ctx.db, company.key, empNo);
+      const p = found && found.status === 'active' ? found : undefined;
+      // one count with the sign-in's, under the same key whether a planner has it or not
+      attempt = await AccountTry.take(ctx, { companyKey: company.key, empNo });
+      if (!attempt) refuse(423, LOGIN_MSG.locked);
+      // the new password is hashed first on every path, so success and refusal take as long
+      const pwHash = await hashPassword(b.newPassword);
+      const reg = p ? ((await applicationOf(ctx.db, p.id))?.reg_no ?? '') : '';
+      const matches = !!p && regKey(reg) === regKey(b.regNo ?? '') && digits(p.phone) === digits(b.phone);
+      const proven = await codeProves(matches ? p : undefined, code, company.key + '\n' + empNo);
+      if (!matches || !proven) {
+        failed = true;
+        if (await attempt.fail()) refuse(423, LOGIN_MSG.locked);
+        refuse(401, RESET_MSG.mismatch);
+      }
+
+      const id = p!.id;
+      await ctx.db.tx(async (tx) => {
+        await setPassword(tx, id, pwHash, false);
+        await clearFailures(tx, id);
+        await endSignIns(tx, id);
+      });
+      return {};
+    } finally {
+      if (!failed) await failure.giveBack();
+      await attempt?.end();
     }
-    if (locked) refuse(423, LOGIN_MSG.locked);
-    refuse(401, RESET_MSG.mismatch);
-  };
-
-  app.post<{ Body: ResetBody }>('/api/login/reset', { schema: { body: resetBody } }, async (req) => {
-    const now = ctx.now();
-    if (resets.full(req.ip, now) || resetFailures.full(req.ip, now)) refuse(429, MSG.tooMany);
-    resets.add(req.ip, now);
-    const b = req.body;
-    if ((b.companyId === undefined) === (b.company === undefined || !b.company.trim())) refuse(400, RESET_MSG.noCompany);
-    const empNo = normalizeEmpNo(b.empNo);
-    const code = b.otp.trim();
-    if (!empNo || !digits(b.phone) || !code) refuse(400, RESET_MSG.missing);
-    const weak = passwordRuleError(b.newPassword);
-    if (weak) refuse(400, weak);
-    const company = await resolveCompany(ctx.db, b);
-    if (!company) refuse(400, RESET_MSG.noCompany);
-
-    const key = company.key + '\n' + empNo;
-    const found = await findPlannerByLogin(ctx.db, company.key, empNo);
-    const p = found && found.status === 'active' ? found : undefined;
-    if (lockedNow(p, key, now)) refuse(423, LOGIN_MSG.locked);
-    // the new password is hashed first on every path, so success and refusal take as long
-    const pwHash = await hashPassword(b.newPassword);
-    const reg = p ? ((await applicationOf(ctx.db, p.id))?.reg_no ?? '') : '';
-    const matches = !!p && regKey(reg) === regKey(b.regNo ?? '') && digits(p.phone) === digits(b.phone);
-    const proven = await codeProves(matches ? p : undefined, code, key);
-    if (!matches || !proven) return fail(req, p, key);
-
-    const id = p!.id;
-    await ctx.db.tx(async (tx) => {
-      await setPassword(tx, id, pwHash, false);
-      await clearFailures(tx, id);
-      await endSignIns(tx, id);
-    });
-    return {};
   });
 }
 

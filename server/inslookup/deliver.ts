@@ -4,14 +4,15 @@
 // holds one of the credits running jobs have reserved; the charge keeps the others' and never
 // takes `used` past `quota` (a quota lowered meanwhile stores nothing). The transaction locks
 // the planner first, so a deletion or a withdrawal of the customer's consent lands wholly before
-// it (nothing stored) or wholly after it (the result removed with the rest).
+// it (nothing stored) or wholly after it (the result removed with the rest). Every refusal comes
+// before the result is written, so the job's end (`settle`, its row) is committed with it.
 import type { Ctx } from '../context.ts';
 import { newId } from '../auth/secrets.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { lockPlanner } from '../store/planners.ts';
 import { chargeCredit, insertResult } from '../store/results.ts';
 import { DELIVER_MSG, resultCtx } from '../lookup/deliver.ts';
-import { heldCredits } from '../lookup/credits.ts';
+import { heldCredits } from '../store/jobs.ts';
 import { InsDeliveryRefused, type InsDeliver } from './jobs.ts';
 
 export const INS_DELIVER_MSG = {
@@ -19,20 +20,21 @@ export const INS_DELIVER_MSG = {
 } as const;
 
 export function insDeliverer(ctx: Ctx): InsDeliver {
-  return async (job, data, decided) => {
+  return async (job, data, decided, settle) => {
     // the key is loaded and the records sealed before the transaction, which then only writes
     const box = await ctx.vault.open(job.plannerId);
     const id = newId();
     const meta = { batch: job.batch };
     const sealed = box.seal({ meta, data }, resultCtx(id));
-    return ctx.db.tx(async (tx) => {
+    let refusal: InsDeliveryRefused | null = null;
+    const stored = await ctx.db.tx(async (tx) => {
       try {
         await lockPlanner(tx, job.plannerId);
         const customer = await getCustomerRow(tx, job.plannerId, job.cid);
         if (!customer) throw new InsDeliveryRefused(DELIVER_MSG.customerGone);
         if (!customer.consent_at || !customer.ins_consent_at) throw new InsDeliveryRefused(DELIVER_MSG.consentGone);
-        // this job is still running here and holds one of the held credits itself
-        const keep = Math.max(0, heldCredits(ctx, job.plannerId) - 1);
+        // this job is still running and holds one of the held credits itself
+        const keep = Math.max(0, (await heldCredits(tx, job.plannerId)) - 1);
         if ((await chargeCredit(tx, job.plannerId, { keep, nowMs: ctx.now(), ref: job.id })) === null) {
           throw new InsDeliveryRefused(INS_DELIVER_MSG.noCredit);
         }
@@ -46,11 +48,20 @@ export function insDeliverer(ctx: Ctx): InsDeliver {
           meta: JSON.stringify(meta),
           sealed,
         });
+        await settle?.(tx, { resultId: id, charged: true });
         return { resultId: id, charged: true };
+      } catch (e) {
+        // refused before anything was stored: the job's end is all this transaction writes
+        if (!(e instanceof InsDeliveryRefused) || !settle) throw e;
+        await settle(tx, { refused: e.message });
+        refusal = e;
+        return { resultId: '', charged: false };
       } finally {
         // charged or refused: the next delivery, which waits for this one's lock, need not keep this job's credit
         decided();
       }
     });
+    if (refusal) throw refusal;
+    return stored;
   };
 }

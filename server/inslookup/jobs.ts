@@ -1,11 +1,13 @@
-// Running insurance lookups. A job lives in memory only. The customer's login ID, password and
-// resident digits reach it only as the argument of `start`, which hands them to the service's
-// sign-in and keeps no reference: the job object never holds them. The job then follows the
-// service through any additional authentication to the records and hands those to `deliver`,
-// which stores them and charges the credit. A job that nobody asks about for ten minutes is
-// given up, unless it is storing its records: that is neither given up nor cancelled half-way.
+// Running insurance lookups, as the instance that runs one keeps it. The customer's login ID,
+// password and resident digits reach it only as the argument of `start`, which hands them to the
+// service's sign-in and keeps no reference: the job object never holds them, nor does its row
+// (host.ts), which every change is written to. The job then follows the service through any
+// additional authentication to the records and hands those to `deliver`, which stores them and
+// charges the credit. A job that nobody asks about for ten minutes is given up, unless it is
+// storing its records: that is neither given up nor cancelled half-way.
 import { randomBytes } from 'node:crypto';
-import { JobTable, type Found } from '../lookup/jobTable.ts';
+import type { Db } from '../store/db.ts';
+import { JobTable, type JobSnapshot } from '../lookup/jobTable.ts';
 import { InsServiceError, type InsChallenge, type InsInput, type InsLogin, type InsService, type InsSession } from './service.ts';
 
 export const INS_JOB_MSG = {
@@ -14,12 +16,21 @@ export const INS_JOB_MSG = {
   notWaiting: '지금은 인증을 기다리는 단계가 아닙니다.',
 } as const;
 
+export type InsOutcome = { resultId: string; charged: boolean } | { refused: string };
+
 /**
  * Stores the delivered records and charges; resolves with the stored item's id, rejecting fails
  * the delivery. `decided` is called inside the charging transaction once the charge is written
- * or refused: from then on the job holds no credit that another charge must leave.
+ * or refused: from then on the job holds no credit that another charge must leave. `settle`,
+ * when given, writes the job's end inside that transaction (a refusal then commits that end and
+ * nothing else); when it rejects, the whole delivery is undone.
  */
-export type InsDeliver = (job: InsJob, data: unknown, decided: () => void) => Promise<{ resultId: string; charged: boolean }>;
+export type InsDeliver = (
+  job: InsJob,
+  data: unknown,
+  decided: () => void,
+  settle?: (tx: Db, outcome: InsOutcome) => Promise<void>,
+) => Promise<{ resultId: string; charged: boolean }>;
 
 type Phase = 'login' | 'auth' | 'checking' | 'fetching' | 'delivering' | 'done' | 'error' | 'cancelled';
 
@@ -43,6 +54,8 @@ export interface InsJob {
 }
 
 export interface InsJobStart {
+  /** The id of the job's row; a new one when none is given. */
+  id?: string;
   plannerId: string;
   cid: string;
   batch: string;
@@ -57,8 +70,6 @@ export interface InsJobAnswer {
   resultId?: string;
   charged?: boolean;
 }
-
-export type InsLookup = Found<InsJob>;
 
 /** Thrown by `deliver` when the records may not be kept (the customer or a consent is gone). */
 export class InsDeliveryRefused extends Error {
@@ -78,13 +89,13 @@ export interface InsJobsOptions {
 
 export class InsJobs extends JobTable<InsJob> {
   constructor(private readonly o: InsJobsOptions) {
-    super(o.now);
+    super();
   }
 
   /** Starts a job; the login goes to the service and is not kept. */
   start(s: InsJobStart, login: Omit<InsLogin, 'subject'>): InsJob {
     const job: InsJob = {
-      id: randomBytes(16).toString('hex'),
+      id: s.id ?? randomBytes(16).toString('hex'),
       plannerId: s.plannerId,
       cid: s.cid,
       batch: s.batch,
@@ -98,7 +109,7 @@ export class InsJobs extends JobTable<InsJob> {
       holds: true,
       abort: new AbortController(),
     };
-    this.jobs.set(job.id, job);
+    this.add(job);
     this.o.service.login({ ...login, subject: { plannerId: s.plannerId, cid: s.cid } }, job.abort.signal).then(
       (session) => {
         if (!this.live(job)) return session.close();
@@ -110,24 +121,8 @@ export class InsJobs extends JobTable<InsJob> {
     return job;
   }
 
-  /** The unfinished jobs of this planner for this customer. */
-  runningFor(plannerId: string, cid: string): InsJob[] {
-    this.sweep();
-    return [...this.jobs.values()].filter((j) => j.plannerId === plannerId && j.cid === cid && this.live(j));
-  }
-
-  /** Credits that unfinished jobs of the planner may still charge. */
-  reserved(plannerId: string): number {
-    let n = 0;
-    for (const j of this.jobs.values()) if (j.plannerId === plannerId && this.live(j)) n += 1;
-    return n;
-  }
-
-  /** Of those, the credits whose charge is not decided yet. */
-  held(plannerId: string): number {
-    let n = 0;
-    for (const j of this.jobs.values()) if (j.plannerId === plannerId && j.holds && this.live(j)) n += 1;
-    return n;
+  snapshot(job: InsJob): JobSnapshot {
+    return { phase: job.phase, answer: this.answer(job), charge: job.charged ? 1 : 0, holds: job.holds, keepMs: 0, ended: !this.live(job) };
   }
 
   answer(job: InsJob): InsJobAnswer {
@@ -153,6 +148,7 @@ export class InsJobs extends JobTable<InsJob> {
   async continue(job: InsJob, input: InsInput): Promise<void> {
     if (job.phase !== 'auth' || !job.session) throw new InsServiceError(INS_JOB_MSG.notWaiting);
     job.phase = 'checking';
+    this.changed(job);
     let next: InsChallenge | null;
     try {
       next = await job.session.answer(input, job.abort.signal);
@@ -168,15 +164,11 @@ export class InsJobs extends JobTable<InsJob> {
   /** Gives a job up; a finished one stays as it was, and one storing its records finishes first. */
   async cancel(job: InsJob): Promise<InsJobAnswer> {
     if (job.phase === 'delivering') await job.delivery;
-    this.stop(job, 'cancelled');
+    this.stop(job);
     return this.answer(job);
   }
 
-  protected override keptIdle(job: InsJob): boolean {
-    return job.phase === 'delivering';
-  }
-
-  private live(job: InsJob): boolean {
+  live(job: InsJob): boolean {
     return job.phase !== 'done' && job.phase !== 'error' && job.phase !== 'cancelled';
   }
 
@@ -185,10 +177,12 @@ export class InsJobs extends JobTable<InsJob> {
     if (challenge) {
       job.challenge = challenge;
       job.phase = 'auth';
+      this.changed(job);
       return;
     }
     job.challenge = null;
     job.phase = 'fetching';
+    this.changed(job);
     job.session!.fetch(job.abort.signal).then(
       (data) => this.finish(job, data),
       (e) => this.fail(job, e),
@@ -198,23 +192,45 @@ export class InsJobs extends JobTable<InsJob> {
   private finish(job: InsJob, data: unknown): void {
     if (!this.live(job)) return;
     job.phase = 'delivering';
+    this.changed(job);
     job.delivery = this.store(job, data);
   }
 
   private async store(job: InsJob, data: unknown): Promise<void> {
     try {
-      const stored = await this.o.deliver(job, data, () => {
-        job.holds = false;
-      });
-      job.resultId = stored.resultId;
-      job.charged = stored.charged;
-      job.phase = 'done';
+      const stored = await this.o.deliver(
+        job,
+        data,
+        () => {
+          job.holds = false;
+        },
+        async (tx, outcome) => {
+          // the end as the transaction writes it; told to the row writer only once it is committed
+          this.ended(job, outcome);
+          await this.settleIn(tx, job);
+          job.phase = 'delivering';
+        },
+      );
+      this.ended(job, stored);
     } catch (e) {
-      job.error = message(e);
-      job.phase = 'error';
+      this.ended(job, { refused: message(e) });
     }
-    job.holds = false;
     this.release(job);
+    this.changed(job);
+  }
+
+  private ended(job: InsJob, outcome: InsOutcome): void {
+    job.holds = false;
+    if ('refused' in outcome) {
+      job.error = outcome.refused;
+      job.resultId = '';
+      job.charged = false;
+      job.phase = 'error';
+      return;
+    }
+    job.resultId = outcome.resultId;
+    job.charged = outcome.charged;
+    job.phase = 'done';
   }
 
   private fail(job: InsJob, e: unknown): void {
@@ -223,6 +239,7 @@ export class InsJobs extends JobTable<InsJob> {
     job.needVerify = e instanceof InsServiceError && e.needVerify;
     job.phase = 'error';
     this.release(job);
+    this.changed(job);
   }
 
   private release(job: InsJob): void {
@@ -231,11 +248,12 @@ export class InsJobs extends JobTable<InsJob> {
     job.session = undefined;
   }
 
-  protected stop(job: InsJob, phase: 'cancelled'): void {
+  stop(job: InsJob): void {
     // records being stored are stored or refused as a whole; the delivery ends the job
     if (!this.live(job) || job.phase === 'delivering') return;
-    job.phase = phase;
+    job.phase = 'cancelled';
     job.abort.abort();
     this.release(job);
+    this.changed(job);
   }
 }

@@ -8,7 +8,8 @@
 // results, nor results kept without the charge, and the charge never takes `used` past `quota`.
 // The transaction locks the planner first: deliveries, and the deletions and withdrawals that
 // would take their results away, run one after another, and the customer and the consent are
-// checked inside it.
+// checked inside it. Every refusal comes before the first result is written, so the job's end
+// (`settle`, its row) can be committed with a refusal as with a charge.
 import type { Ctx } from '../context.ts';
 import type { OwnerBox } from '../vault.ts';
 import type { Db } from '../store/db.ts';
@@ -18,6 +19,7 @@ import { lockPlanner } from '../store/planners.ts';
 import {
   batchResults, chargeCredit, claimJoin, forgetLookupBatches, getLookupBatch, insertResult, putPaidBatch, type NewResult,
 } from '../store/results.ts';
+import { heldCredits } from '../store/jobs.ts';
 import { DeliveryRefused, type Deliver, type Job } from './jobs.ts';
 import { agencyList, agencyText, joinsFree, newBatchId, openPerson } from './joins.ts';
 
@@ -51,10 +53,10 @@ async function takeJoin(tx: Db, box: OwnerBox, job: Job, products: string[]): Pr
 
 /**
  * `held` counts the credits the planner's unfinished jobs hold for a charge not decided yet
- * (this job's own included when it is a non-joining one).
+ * (this job's own included when it is a non-joining one); by default the job rows say it.
  */
-export function deliverer(ctx: Ctx, held: (plannerId: string) => number = () => 0): Deliver {
-  return async (job, delivered, decided) => {
+export function deliverer(ctx: Ctx, held: (plannerId: string) => number | Promise<number> = (id) => heldCredits(ctx.db, id)): Deliver {
+  return async (job, delivered, decided, settle) => {
     // the key is loaded and the records sealed before the transaction, which then only writes
     // (a join refused there is sealed again for its own batch)
     const box = await ctx.vault.open(job.plannerId);
@@ -77,7 +79,8 @@ export function deliverer(ctx: Ctx, held: (plannerId: string) => number = () => 
         };
       });
     let items = itemsIn(job.batch);
-    return ctx.db.tx(async (tx) => {
+    let refusal: DeliveryRefused | null = null;
+    const charge = await ctx.db.tx(async (tx) => {
       try {
         await lockPlanner(tx, job.plannerId);
         const customer = await getCustomerRow(tx, job.plannerId, job.cid);
@@ -90,21 +93,31 @@ export function deliverer(ctx: Ctx, held: (plannerId: string) => number = () => 
           batch = newBatchId();
           items = itemsIn(batch);
         }
+        if (outcome !== 'free') {
+          // a non-joining job holds one of the held credits itself; a join holds none
+          const others = (await held(job.plannerId)) - (job.joined ? 0 : 1);
+          const use = await chargeCredit(tx, job.plannerId, { keep: Math.max(0, others), nowMs, ref: job.id });
+          if (use === null) throw new DeliveryRefused(DELIVER_MSG.noCredit);
+        }
         for (const item of items) await insertResult(tx, item);
-        if (outcome === 'free') return 0;
-        // a non-joining job holds one of the held credits itself; a join holds none.
-        // Throwing here also takes back the results stored above: no record without its credit.
-        const others = held(job.plannerId) - (job.joined ? 0 : 1);
-        const use = await chargeCredit(tx, job.plannerId, { keep: Math.max(0, others), nowMs, ref: job.id });
-        if (use === null) throw new DeliveryRefused(DELIVER_MSG.noCredit);
-        if (job.person) {
+        if (outcome !== 'free' && job.person) {
           await putPaidBatch(tx, { plannerId: job.plannerId, batchId: batch, customerId: job.cid, paidMs: nowMs, agencies: agencyText(products), person: job.person });
         }
-        return 1;
+        const n = outcome === 'free' ? 0 : 1;
+        await settle?.(tx, { charge: n });
+        return n;
+      } catch (e) {
+        // refused before anything was stored: the job's end is all this transaction writes
+        if (!(e instanceof DeliveryRefused) || !settle) throw e;
+        await settle(tx, { refused: e.message });
+        refusal = e;
+        return 0;
       } finally {
         // charged or refused: the next delivery, which waits for this one's lock, need not keep this job's credit
         decided();
       }
     });
+    if (refusal) throw refusal;
+    return charge;
   };
 }

@@ -1,7 +1,10 @@
-// The running relay jobs of one kind, by id. A job is found only for its own planner, and each
-// question about it counts as a sign of life: a job nobody asked about for ten minutes is given
-// up, and its id answers "expired" for an hour afterwards.
-/** A job not polled for this long is given up; its id then answers "만료". */
+// The relay jobs of one kind that this server instance runs, by id: what only the owner's memory
+// may hold (the agency sessions, the records on their way to the store). Each change of a job's
+// state is told to `onChange`, which writes the job's row; every instance answers the page from
+// that row (host.ts). The job is forgotten here once its row says it ended.
+import type { Db } from '../store/db.ts';
+
+/** A job not asked about for this long is given up; its id then answers "만료". */
 export const JOB_IDLE_MS = 10 * 60 * 1000;
 /** How long the id of an expired job is still recognised as expired (afterwards: unknown). */
 export const JOB_TOMBSTONE_MS = 60 * 60 * 1000;
@@ -9,60 +12,58 @@ export const JOB_TOMBSTONE_MS = 60 * 60 * 1000;
 export interface TableJob {
   readonly id: string;
   readonly plannerId: string;
-  lastSeen: number;
+  readonly cid: string;
   /** The storing of the delivered records, once begun; settles when it has ended, never rejects. */
   delivery?: Promise<void>;
 }
 
-export type Found<J> = { job: J } | { expired: true } | undefined;
+/** What a job's row says of it; written by the owner after every change. */
+export interface JobSnapshot {
+  phase: string;
+  answer: object;
+  charge: number;
+  /** The job's own credit still waits for its charge to be decided. */
+  holds: boolean;
+  /** Not given up as idle before this time (an approval on the phone awaited). */
+  keepMs: number;
+  ended: boolean;
+}
 
 export abstract class JobTable<J extends TableJob> {
   protected readonly jobs = new Map<string, J>();
-  private readonly expired = new Map<string, { plannerId: string; at: number }>();
-
-  constructor(private readonly clock: () => number) {}
-
-  /** Ends a job that is still running, as given up. */
-  protected abstract stop(job: J, phase: 'cancelled'): void;
-
-  /** Whether a job idle past the limit is still kept; none is, unless a kind says so. */
-  protected keptIdle(_job: J, _now: number): boolean {
-    return false;
-  }
-
-  /** Finds a job of this planner and counts the question as a sign of life. */
-  find(plannerId: string, jobId: string): Found<J> {
-    this.sweep();
-    const job = this.jobs.get(jobId);
-    if (job && job.plannerId === plannerId) {
-      job.lastSeen = this.clock();
-      return { job };
-    }
-    const dead = this.expired.get(jobId);
-    if (dead && dead.plannerId === plannerId) return { expired: true };
-    return undefined;
-  }
-
-  /** Gives up the jobs nobody asked about for ten minutes, and forgets old expired ids. */
-  sweep(): void {
-    const now = this.clock();
-    for (const j of [...this.jobs.values()]) {
-      if (now - j.lastSeen < JOB_IDLE_MS || this.keptIdle(j, now)) continue;
-      this.stop(j, 'cancelled');
-      this.jobs.delete(j.id);
-      this.expired.set(j.id, { plannerId: j.plannerId, at: now });
-    }
-    for (const [id, d] of this.expired) if (now - d.at > JOB_TOMBSTONE_MS) this.expired.delete(id);
-  }
-
+  /** Told after every change of a job's state, its end included. */
+  onChange: (job: J) => void = () => {};
   /**
-   * Gives up every job (server shutting down); resolves once the deliveries under way have
-   * ended, so that none is cut off by the store closing after it.
+   * Writes a delivering job's end in the transaction that stores its records and charges, so
+   * the row never says more or less than what was stored; rejects (undoing the delivery) when
+   * the row was ended elsewhere meanwhile.
    */
-  async stopAll(): Promise<void> {
-    const all = [...this.jobs.values()];
-    this.jobs.clear();
-    for (const j of all) this.stop(j, 'cancelled');
-    await Promise.all(all.flatMap((j) => (j.delivery ? [j.delivery] : [])));
+  settleIn: (tx: Db, job: J) => Promise<void> = async () => {};
+
+  /** The page's view of the job. */
+  abstract answer(job: J): object;
+  abstract snapshot(job: J): JobSnapshot;
+  /** Ends a job that is still running, as given up; records being stored are stored first. */
+  abstract stop(job: J): void;
+  abstract live(job: J): boolean;
+
+  get(id: string): J | undefined {
+    return this.jobs.get(id);
+  }
+
+  all(): J[] {
+    return [...this.jobs.values()];
+  }
+
+  forget(id: string): void {
+    this.jobs.delete(id);
+  }
+
+  protected add(job: J): void {
+    this.jobs.set(job.id, job);
+  }
+
+  protected changed(job: J): void {
+    this.onChange(job);
   }
 }

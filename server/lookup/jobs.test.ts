@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import { simulatedRelay, SIM_APPROVAL_WINDOW_MS, SIM_MSG } from '../agency/simulated.ts';
 import type { AgencyCode, AgencyRelay } from '../agency/relay.ts';
-import { JOB_IDLE_MS, LookupJobs, DeliveryRefused, type Deliver, type Job, type JobStart } from './jobs.ts';
+import { LookupJobs, DeliveryRefused, type Deliver, type Job, type JobStart } from './jobs.ts';
 
 const ID = '9001011234567';
 const WINDOW = SIM_APPROVAL_WINDOW_MS;
@@ -147,7 +147,7 @@ describe('a lookup job', () => {
     expect(deliver).not.toHaveBeenCalled();
   });
 
-  it('finishes storing the records before a cancel or the sweep ends it, and holds its credit until the charge is decided', async () => {
+  it('finishes storing the records before a cancel ends it, and holds its credit until the charge is decided', async () => {
     let decide = () => {};
     let stored = () => {};
     const { jobs, clock, deliver } = setup({
@@ -163,17 +163,17 @@ describe('a lookup job', () => {
     for (let i = 0; i < 50 && !deliver.mock.calls.length; i++) await new Promise((r) => setImmediate(r));
     expect(deliver).toHaveBeenCalledTimes(1);
     expect(jobs.answer(job).status).toBe('pending');
-    expect([jobs.reserved('p1'), jobs.held('p1')]).toEqual([1, 1]);
-    clock.t += JOB_IDLE_MS + WINDOW;
-    jobs.sweep();
+    expect(jobs.snapshot(job)).toMatchObject({ phase: 'delivering', holds: true, ended: false });
+    clock.t += 60 * 60_000;
+    jobs.stop(job);
     expect(jobs.running('p1', 'c1')).toBe(job);
     const cancel = jobs.cancel(job);
     decide();
-    // charged, not yet committed: a start still counts the credit, a charge need not keep it
-    expect([jobs.reserved('p1'), jobs.held('p1')]).toEqual([1, 0]);
+    // charged, not yet committed: the job still runs, but holds no credit that a charge must keep
+    expect(jobs.snapshot(job)).toMatchObject({ phase: 'delivering', holds: false, ended: false });
     stored();
     expect(await cancel).toMatchObject({ alreadyDone: true, charge: 1, results: [{ ok: true }] });
-    expect(jobs.reserved('p1')).toBe(0);
+    expect(jobs.snapshot(job)).toMatchObject({ phase: 'done', charge: 1, ended: true });
   });
 
   it('reports a cancel after the end as already done', async () => {
@@ -185,38 +185,19 @@ describe('a lookup job', () => {
     expect(await jobs.cancel(job)).toMatchObject({ alreadyDone: true, charge: 1, results: [{ ok: true }] });
   });
 
-  it('expires a job not asked about for ten minutes, and counts each question as a sign of life', async () => {
+  it("is kept from being given up while the customer's approval is awaited, for the agencies' window", async () => {
     // an agency that is still sending the request: the job is working, not waiting for the customer
-    const { jobs, clock } = setup({ relay: { approvalWindowMs: WINDOW, begin: () => new Promise(() => {}) } });
-    const job = jobs.start(startOf());
-    clock.t += JOB_IDLE_MS - 1;
-    expect(jobs.find('p1', job.id)).toEqual({ job });
-    clock.t += JOB_IDLE_MS - 1;
-    expect(jobs.find('p1', job.id)).toEqual({ job });
-    clock.t += JOB_IDLE_MS;
-    expect(jobs.find('p1', job.id)).toEqual({ expired: true });
-    expect(jobs.answer(job).status).toBe('cancelled');
-    expect(jobs.running('p1', 'c1')).toBeUndefined();
-  });
-
-  it("keeps a job waiting for the customer's approval until the agencies' window has passed, though nobody asks", async () => {
+    const slow = setup({ relay: { approvalWindowMs: WINDOW, begin: () => new Promise(() => {}) } });
+    expect(slow.jobs.snapshot(slow.jobs.start(startOf()))).toMatchObject({ phase: 'run', keepMs: 0, ended: false });
     const { jobs, clock } = setup();
     const job = jobs.start(startOf());
+    const asked = clock.t;
     expect((await settled(jobs, job)).status).toBe('need2way');
-    clock.t += WINDOW - 1;
-    jobs.sweep();
-    expect(jobs.find('p1', job.id)).toEqual({ job });
+    clock.t += 5 * 60_000;
+    expect(jobs.snapshot(job)).toMatchObject({ phase: 'auth', keepMs: asked + WINDOW });
     await jobs.continue(job, { approved: true });
     expect((await settled(jobs, job)).status).toBe('done');
-  });
-
-  it('expires a job waiting for an approval once the window has passed and nobody asked for ten minutes', async () => {
-    const { jobs, clock } = setup();
-    const job = jobs.start(startOf());
-    await settled(jobs, job);
-    clock.t += WINDOW;
-    jobs.sweep();
-    expect(jobs.find('p1', job.id)).toEqual({ expired: true });
+    expect(jobs.snapshot(job).keepMs).toBe(0);
   });
 
   it('gets the agency refusal when the approval comes after its window, and charges nothing', async () => {
@@ -224,28 +205,32 @@ describe('a lookup job', () => {
     const job = jobs.start(startOf());
     await settled(jobs, job);
     clock.t += WINDOW - 60_000;
-    expect(jobs.find('p1', job.id)).toEqual({ job });
+    expect(jobs.get(job.id)).toBe(job);
     clock.t += 60_001;
     await jobs.continue(job, { approved: true });
     expect(await settled(jobs, job)).toMatchObject({ status: 'error', error: SIM_MSG.authTimedOut, charge: 0 });
     expect(deliver).not.toHaveBeenCalled();
   });
 
-  it("never finds another planner's job", () => {
+  it("tells the running job of a customer of its own planner only", () => {
     const { jobs } = setup();
     const job = jobs.start(startOf());
-    expect(jobs.find('p2', job.id)).toBeUndefined();
     expect(jobs.running('p2', 'c1')).toBeUndefined();
     expect(jobs.running('p1', 'c1')).toBe(job);
   });
 
-  it('reserves one credit per unfinished job that does not join a batch', () => {
+  it('tells every change of a job to its row writer, the end included', async () => {
     const { jobs } = setup();
-    jobs.start(startOf({ cid: 'a' }));
-    jobs.start(startOf({ cid: 'b', joined: true }));
-    jobs.start(startOf({ cid: 'c' }));
-    expect(jobs.reserved('p1')).toBe(2);
-    expect(jobs.reserved('p2')).toBe(0);
+    const seen: string[] = [];
+    jobs.onChange = (j) => seen.push(jobs.snapshot(j).phase);
+    const job = jobs.start(startOf());
+    await settled(jobs, job);
+    await jobs.continue(job, { approved: true });
+    await settled(jobs, job);
+    expect(seen.at(-1)).toBe('done');
+    expect(seen).toContain('auth');
+    expect(seen).toContain('delivering');
+    expect(jobs.snapshot(job)).toMatchObject({ ended: true, charge: 1, answer: { status: 'done' } });
   });
 
   it('keeps no resident number on the job', async () => {

@@ -1,18 +1,21 @@
-// Running health-record lookups. A job lives in memory only: it holds the resident
+// Running health-record lookups, as the instance that runs one keeps it: it holds the resident
 // registration number just long enough to send the authentication requests, follows each
 // agency through the customer's authentication to the records, and then hands the records to
-// `deliver`, which stores them and charges the credit. A job that nobody asks about for ten
-// minutes is given up, except while it waits for the customer's answer on the phone: nobody
-// polls then, and the job stays until the agencies' own approval window has passed; nor is one
-// given up or cancelled half-way through storing its records.
+// `deliver`, which stores them and charges the credit. Every change is written to the job's row
+// (host.ts), which never holds the number. A job that nobody asks about for ten minutes is
+// given up, except while it waits for the customer's answer on the phone: nobody polls then,
+// and the job stays until the agencies' own approval window has passed; nor is one given up or
+// cancelled half-way through storing its records.
 import { randomBytes } from 'node:crypto';
+import type { Db } from '../store/db.ts';
 import {
   AgencyError, AuthRejected, approvalKind,
   type AgencyCode, type AgencyRecords, type AgencyRelay, type AgencyRequest, type AgencySession, type AuthInput, type AuthKind,
 } from '../agency/relay.ts';
-import { JobTable, type Found } from './jobTable.ts';
+import { JobTable, type JobSnapshot } from './jobTable.ts';
 
 export { JOB_IDLE_MS, JOB_TOMBSTONE_MS } from './jobTable.ts';
+export { endJobsForShutdown, RESTART_MSG } from './host.ts';
 
 export const JOB_MSG = {
   failed: '조회에 실패했습니다.',
@@ -39,6 +42,8 @@ export interface JobAnswer {
 
 /** A job's start: whose it is, where its results go, and what each agency request carries. */
 export interface JobStart extends Omit<AgencyRequest, 'product'> {
+  /** The id of the job's row; a new one when none is given. */
+  id?: string;
   plannerId: string;
   cid: string;
   include: AgencyCode[];
@@ -54,12 +59,22 @@ export interface JobStart extends Omit<AgencyRequest, 'product'> {
   person?: Buffer;
 }
 
+/** How a delivery ended, as its transaction writes it into the job's row. */
+export type DeliveryOutcome = { charge: number } | { refused: string };
+
 /**
  * Stores what the agencies delivered and charges; resolves with the credits charged, rejecting
  * fails the delivery. `decided` is called inside the charging transaction once the charge is
  * written or refused: from then on the job holds no credit that another charge must leave.
+ * `settle`, when given, writes the job's end inside that transaction (a refusal then commits
+ * that end and nothing else); when it rejects, the whole delivery is undone.
  */
-export type Deliver = (job: Job, delivered: { product: AgencyCode; records: AgencyRecords }[], decided: () => void) => Promise<number>;
+export type Deliver = (
+  job: Job,
+  delivered: { product: AgencyCode; records: AgencyRecords }[],
+  decided: () => void,
+  settle?: (tx: Db, outcome: DeliveryOutcome) => Promise<void>,
+) => Promise<number>;
 
 type Step = 'beginning' | 'awaiting' | 'confirming' | 'fetching' | 'done' | 'error';
 
@@ -96,8 +111,6 @@ export interface Job {
   delivery?: Promise<void>;
 }
 
-export type Lookup = Found<Job>;
-
 /** Thrown by `deliver` when the records may not be kept (the customer or the consent is gone). */
 export class DeliveryRefused extends Error {
   override name = 'DeliveryRefused';
@@ -115,13 +128,13 @@ export interface JobsOptions {
 
 export class LookupJobs extends JobTable<Job> {
   constructor(private readonly o: JobsOptions) {
-    super(o.now);
+    super();
   }
 
   /** Starts a job; the identity is passed on to the agencies and not kept. */
   start(s: JobStart): Job {
     const job: Job = {
-      id: randomBytes(16).toString('hex'),
+      id: s.id ?? randomBytes(16).toString('hex'),
       plannerId: s.plannerId,
       cid: s.cid,
       include: [...s.include],
@@ -138,7 +151,7 @@ export class LookupJobs extends JobTable<Job> {
       holds: !s.joined,
       abort: new AbortController(),
     };
-    this.jobs.set(job.id, job);
+    this.add(job);
     for (const a of job.agencies) {
       const req = { product: a.product, identity: s.identity, userName: s.userName, phoneNo: s.phoneNo, telecom: s.telecom, authApp: s.authApp, nhisType: s.nhisType };
       this.o.relay.begin(req, job.abort.signal).then(
@@ -146,6 +159,7 @@ export class LookupJobs extends JobTable<Job> {
           if (!this.live(job)) return session.close();
           a.session = session;
           a.step = 'awaiting';
+          this.changed(job);
           this.advance(job);
         },
         (e) => this.fail(job, a, e),
@@ -154,25 +168,21 @@ export class LookupJobs extends JobTable<Job> {
     return job;
   }
 
-  /** The unfinished job of this planner for this customer, if any. */
+  /** The unfinished job of this planner for this customer that this instance runs, if any. */
   running(plannerId: string, cid: string): Job | undefined {
-    this.sweep();
     for (const j of this.jobs.values()) if (j.plannerId === plannerId && j.cid === cid && this.live(j)) return j;
     return undefined;
   }
 
-  /** Credits that unfinished, non-joining jobs of the planner may still charge. */
-  reserved(plannerId: string): number {
-    let n = 0;
-    for (const j of this.jobs.values()) if (j.plannerId === plannerId && !j.joined && this.live(j)) n += 1;
-    return n;
-  }
-
-  /** Of those, the credits whose charge is not decided yet. */
-  held(plannerId: string): number {
-    let n = 0;
-    for (const j of this.jobs.values()) if (j.plannerId === plannerId && j.holds && this.live(j)) n += 1;
-    return n;
+  snapshot(job: Job): JobSnapshot {
+    return {
+      phase: job.phase,
+      answer: this.answer(job),
+      charge: job.charge,
+      holds: job.holds,
+      keepMs: job.phase === 'auth' ? job.askedAt + this.o.relay.approvalWindowMs : 0,
+      ended: !this.live(job),
+    };
   }
 
   answer(job: Job): JobAnswer {
@@ -212,6 +222,7 @@ export class LookupJobs extends JobTable<Job> {
     job.phase = 'confirming';
     const group = job.group;
     for (const a of group) a.step = 'confirming';
+    this.changed(job);
     const outcomes = await Promise.allSettled(group.map((a) => a.session!.confirm(input, job.abort.signal)));
     if (!this.live(job)) return;
     const rejected: Agency[] = [];
@@ -228,10 +239,12 @@ export class LookupJobs extends JobTable<Job> {
     if (rejected.length) {
       job.group = rejected;
       job.phase = 'auth';
+      this.changed(job);
       throw new AuthRejected(rejection);
     }
     job.group = [];
     job.phase = 'run';
+    this.changed(job);
     this.advance(job);
   }
 
@@ -239,16 +252,11 @@ export class LookupJobs extends JobTable<Job> {
   async cancel(job: Job): Promise<{ alreadyDone: boolean; results: JobResult[]; charge: number }> {
     if (job.phase === 'delivering') await job.delivery;
     if (job.phase === 'done') return { alreadyDone: true, results: job.results, charge: job.charge };
-    this.stop(job, 'cancelled');
+    this.stop(job);
     return { alreadyDone: false, results: job.results, charge: job.charge };
   }
 
-  /** A job waiting for the customer's approval is kept while the agencies would still take it. */
-  protected override keptIdle(j: Job, now: number): boolean {
-    return j.phase === 'delivering' || (j.phase === 'auth' && now - j.askedAt < this.o.relay.approvalWindowMs);
-  }
-
-  private live(job: Job): boolean {
+  live(job: Job): boolean {
     return job.phase !== 'done' && job.phase !== 'cancelled';
   }
 
@@ -268,6 +276,7 @@ export class LookupJobs extends JobTable<Job> {
   private fail(job: Job, a: Agency, e: unknown): void {
     if (!this.live(job)) return;
     this.settle(a, 'error', message(e));
+    this.changed(job);
     this.advance(job);
   }
 
@@ -280,6 +289,7 @@ export class LookupJobs extends JobTable<Job> {
         a.step = 'done';
         a.session?.close();
         a.session = undefined;
+        this.changed(job);
         this.advance(job);
       },
       (e) => this.fail(job, a, e),
@@ -298,6 +308,7 @@ export class LookupJobs extends JobTable<Job> {
       job.group = approvalKind(first.session!.kind) ? waiting.filter((a) => approvalKind(a.session!.kind)) : [first];
       job.phase = 'auth';
       job.askedAt = this.o.now();
+      this.changed(job);
       return;
     }
     this.finish(job);
@@ -307,40 +318,60 @@ export class LookupJobs extends JobTable<Job> {
     const delivered = job.agencies.filter((a) => a.step === 'done' && a.records).map((a) => ({ product: a.product, records: a.records! }));
     if (!delivered.length) return this.end(job, 0);
     job.phase = 'delivering';
+    this.changed(job);
     job.delivery = this.store(job, delivered);
   }
 
   private async store(job: Job, delivered: { product: AgencyCode; records: AgencyRecords }[]): Promise<void> {
     let charge = 0;
     try {
-      charge = await this.o.deliver(job, delivered, () => {
-        job.holds = false;
-      });
+      charge = await this.o.deliver(
+        job,
+        delivered,
+        () => {
+          job.holds = false;
+        },
+        async (tx, outcome) => {
+          // the end as the transaction writes it; told to the row writer only once it is committed
+          if ('refused' in outcome) this.refuse(job, outcome.refused);
+          this.end(job, 'charge' in outcome ? outcome.charge : 0, false);
+          await this.settleIn(tx, job);
+          // still storing until the transaction has committed
+          job.phase = 'delivering';
+        },
+      );
     } catch (e) {
-      const text = e instanceof DeliveryRefused ? e.message : JOB_MSG.fault;
-      for (const a of job.agencies) if (a.step === 'done') a.error = text;
-      for (const a of job.agencies) if (a.step === 'done') a.step = 'error';
+      this.refuse(job, e instanceof DeliveryRefused ? e.message : JOB_MSG.fault);
+      charge = 0;
     }
     this.end(job, charge);
   }
 
-  private end(job: Job, charge: number): void {
+  /** The records of the agencies that delivered are not kept: each of them fails with `text`. */
+  private refuse(job: Job, text: string): void {
+    for (const a of job.agencies) if (a.step === 'done') a.error = text;
+    for (const a of job.agencies) if (a.step === 'done') a.step = 'error';
+  }
+
+  private end(job: Job, charge: number, tell = true): void {
     job.holds = false;
     for (const a of job.agencies) a.records = undefined;
     job.results = job.agencies.map((a) => ({ product: a.product, ok: a.step === 'done', error: a.step === 'done' ? '' : a.error || JOB_MSG.failed }));
     job.charge = charge;
     job.phase = 'done';
+    if (tell) this.changed(job);
   }
 
-  protected stop(job: Job, phase: 'cancelled'): void {
+  stop(job: Job): void {
     // records being stored are stored or refused as a whole; the delivery ends the job
     if (!this.live(job) || job.phase === 'delivering') return;
-    job.phase = phase;
+    job.phase = 'cancelled';
     job.abort.abort();
     for (const a of job.agencies) {
       a.session?.close();
       a.session = undefined;
       a.records = undefined;
     }
+    this.changed(job);
   }
 }

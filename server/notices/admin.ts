@@ -4,10 +4,12 @@
 //   maint-list | maint-remove --id N
 //   notice-add --title 제목 [--body 본문] [--pinned] | notice-list | notice-remove --id N
 //
-// Times are Korean time; a window whose end comes before its start runs past midnight.
+// Times are Korean time; a window whose end comes before its start runs past midnight. Listed
+// texts go through terminalRow, like every operator listing.
 import type { Db } from '../store/db.ts';
 import { deleteMaint, deleteNotice, insertMaint, insertNotice, listMaint, listNotices } from '../store/notices.ts';
 import { maintEntry, parseClock, parseDays } from './schedule.ts';
+import { terminalRow } from '../terminalText.ts';
 
 export const NOTICE_OPTIONS = {
   org: { type: 'string' },
@@ -85,7 +87,7 @@ export async function runNoticeCommand(cmd: string | undefined, v: NoticeValues,
       out(['번호', '기관', '이름', '일정', '지금', '메모'].join('\t'));
       for (const r of rows) {
         const e = maintEntry(r, io.now());
-        out([`#${e.id}`, e.org, e.label, e.when, e.active ? '점검 중' : '-', e.note].join('\t'));
+        out(terminalRow([`#${e.id}`, e.org, e.label, e.when, e.active ? '점검 중' : '-', e.note]));
       }
       return true;
     }
@@ -109,7 +111,7 @@ export async function runNoticeCommand(cmd: string | undefined, v: NoticeValues,
         return true;
       }
       out(['번호', '고정', '등록', '제목'].join('\t'));
-      for (const n of rows) out([`#${n.id}`, n.pinned ? '고정' : '-', n.created_at, n.title].join('\t'));
+      for (const n of rows) out(terminalRow([`#${n.id}`, n.pinned ? '고정' : '-', n.created_at, n.title]));
       return true;
     }
     case 'notice-remove': {

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { testEngine, testServer, type TestServer } from '../testkit.ts';
+import { brotliDecompressSync, deflateSync, gunzipSync } from 'node:zlib';
+import { secondInstance, testEngine, testServer, type TestServer } from '../testkit.ts';
 import { signedIn, type SignedIn } from '../auth/testing.ts';
 import { listConsentRows } from '../store/customers.ts';
 import { insertResult, listResults } from '../store/results.ts';
@@ -446,5 +446,114 @@ describe('at rest', () => {
     for (const needle of [secret.name, secret.phone, '01086429753', secret.memo, sign.slice(22, 60)]) {
       expect(bytes.includes(Buffer.from(needle, 'utf8')), needle).toBe(false);
     }
+  });
+});
+
+describe('the list answered from memory', () => {
+  const get = (who: SignedIn, headers: Record<string, string> = {}) =>
+    s.app.inject({ method: 'GET', url: '/api/customers', headers: { ...who.auth, ...headers } });
+
+  /** A planner with one consented customer holding one result. */
+  async function planner(): Promise<SignedIn> {
+    const a = await signedIn(s.ctx);
+    await req(a, 'PUT', '/api/customers/c1', person());
+    await req(a, 'POST', '/api/customers/c1/consent', consent(['collect', 'health']));
+    await storeResult(a.plannerId, 'c1', 'm1-' + a.plannerId, 'hira', '2026-12-01T00:00:00.000Z');
+    return a;
+  }
+
+  it('keeps its ETag while nothing changes and answers 304, without a body and still not to be stored, for it', async () => {
+    const a = await planner();
+    const first = await get(a);
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^W\/".+"$/);
+    expect((await get(a)).headers.etag).toBe(tag);
+    const again = await get(a, { 'if-none-match': tag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers['cache-control']).toBe('no-store');
+    expect(again.headers.etag).toBe(tag);
+    // a list of tags, one of them current
+    expect((await get(a, { 'if-none-match': `W/"0.old", ${tag}` })).statusCode).toBe(304);
+    expect((await get(a, { 'if-none-match': 'W/"0.old"' })).statusCode).toBe(200);
+  });
+
+  // each write, made on a planner set up as above, and what the list shows after it
+  const WRITES: [string, (a: SignedIn) => Promise<unknown>, (list: Body[]) => void][] = [
+    ['a save with a revision', (a) => req(a, 'PUT', '/api/customers/c1', person({ name: '김바다', rev: 5 })), (l) => expect(l[0]).toMatchObject({ name: '김바다', rev: 5 })],
+    ['a save without a revision', (a) => req(a, 'PUT', '/api/customers/c1', person({ memo: '새 메모' })), (l) => expect(l[0]).toMatchObject({ memo: '새 메모', rev: 2 })],
+    ['a new customer', (a) => req(a, 'PUT', '/api/customers/c2', person({ name: '이구름' })), (l) => expect(l.map((c) => c.name)).toEqual(['김하늘', '이구름'])],
+    ['a deletion', (a) => req(a, 'DELETE', '/api/customers/c1'), (l) => expect(l).toEqual([])],
+    ['a print consent', (a) => req(a, 'POST', '/api/customers/c1/consent', consent(['print'])), (l) => expect(l[0].printConsentAt).not.toBe('')],
+    ['a withdrawal', (a) => req(a, 'DELETE', '/api/customers/c1/consent'), (l) => expect(l[0]).toMatchObject({ consentAt: '', results: [] })],
+    ['a result stored', (a) => storeResult(a.plannerId, 'c1', 'm2-' + a.plannerId, 'nhis', '2026-12-02T00:00:00.000Z'), (l) => expect(l[0].results).toHaveLength(2)],
+    ['a result deleted', (a) => req(a, 'DELETE', `/api/results/m1-${a.plannerId}`), (l) => expect(l[0].results).toEqual([])],
+  ];
+
+  it.each(WRITES)('after %s gives a new ETag and the new list', async (_what, write, shows) => {
+    const a = await planner();
+    const before = await get(a);
+    const tag = before.headers.etag as string;
+    expect((await get(a, { 'if-none-match': tag })).statusCode).toBe(304);
+    expect(((await write(a)) as { statusCode?: number } | undefined)?.statusCode ?? 200).toBe(200);
+    const after = await get(a, { 'if-none-match': tag });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(tag);
+    shows(after.json().customers);
+    expect((await get(a, { 'if-none-match': after.headers.etag as string })).statusCode).toBe(304);
+  });
+
+  it('answers the new list after a write made through another instance', async () => {
+    const other = await secondInstance(s);
+    try {
+      const a = await planner();
+      const tag = (await get(a)).headers.etag as string;
+      const put = await other.app.inject({ method: 'PUT', url: '/api/customers/c1', headers: a.auth, payload: person({ name: '다른창구' }) });
+      expect(put.statusCode).toBe(200);
+      const after = await get(a, { 'if-none-match': tag });
+      expect(after.statusCode).toBe(200);
+      expect(after.json().customers[0].name).toBe('다른창구');
+      // and the other instance, which never built the list, agrees on its tag
+      const there = await other.app.inject({ method: 'GET', url: '/api/customers', headers: { ...a.auth, 'if-none-match': after.headers.etag as string } });
+      expect(there.statusCode).toBe(304);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("never answers one planner's list, or 304, to another planner", async () => {
+    const a = await signedIn(s.ctx);
+    const b = await signedIn(s.ctx);
+    // the same writes, so both lists stand at the same version
+    await req(a, 'PUT', '/api/customers/c1', person({ name: '에이고객' }));
+    await req(b, 'PUT', '/api/customers/c1', person({ name: '비고객' }));
+    const la = await get(a);
+    const lb = await get(b, { 'if-none-match': la.headers.etag as string });
+    expect(lb.statusCode).toBe(200);
+    expect(lb.headers.etag).not.toBe(la.headers.etag);
+    expect(lb.json().customers.map((c: Body) => c.name)).toEqual(['비고객']);
+    expect(la.json().customers.map((c: Body) => c.name)).toEqual(['에이고객']);
+  });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ] as const)('sends the same list compressed with %s when asked for it', async (enc, open) => {
+    const a = await signedIn(s.ctx);
+    for (let i = 0; i < 30; i++) await req(a, 'PUT', `/api/customers/z${i}`, person({ name: `고객${i}` }));
+    const plain = await get(a);
+    const packed = await get(a, { 'accept-encoding': enc === 'br' ? 'gzip, deflate, br' : 'gzip;q=1, br;q=0.5' });
+    expect(packed.headers['content-encoding']).toBe(enc);
+    expect(packed.headers.vary).toContain('Accept-Encoding');
+    expect(packed.headers.etag).toBe(plain.headers.etag);
+    expect(JSON.parse(open(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
+    expect(plain.json().customers).toHaveLength(30);
+  });
+
+  it('answers a list without customers', async () => {
+    const a = await signedIn(s.ctx);
+    const r = await get(a, { 'accept-encoding': 'br' });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.json()).toEqual({ customers: [] });
   });
 });

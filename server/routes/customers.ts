@@ -16,11 +16,16 @@ import {
   addConsent, deleteCustomer, getCustomerRow, listCustomerRows, resultSummaries, saveCustomerIfNewer, upsertCustomer, withdrawConsents,
   type CustomerRow,
 } from '../store/customers.ts';
-import { plannerTx } from '../store/planners.ts';
+import { listVersion, plannerTx } from '../store/planners.ts';
+import { LIST_CACHE_DEFAULT_MB, ListCache, listTag, preferredEncoding, tagMatches } from './listCache.ts';
+import { hasUnsafeChars, unsafeCharsMsg } from '../terminalText.ts';
+import { accessLogger, listCount } from '../audit/accessLog.ts';
+import { hasCustomerLocked } from '../store/accessLog.ts';
 
 export const CUSTOMER_MSG = {
   notFound: '고객을 찾을 수 없습니다.',
   rrnIn: (label: string) => `${label}에 주민등록번호를 적을 수 없습니다.`,
+  badChars: unsafeCharsMsg,
   bothRequired: '필수 항목 두 개에 모두 체크해야 조회할 수 있습니다.',
   noSigner: '서명한 고객의 이름이 없습니다.',
   badSign: '서명 이미지가 올바르지 않습니다.',
@@ -106,6 +111,7 @@ function signIsPng(dataUrl: string): boolean {
 export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const guard = requirePlanner(ctx);
   const iso = () => new Date(ctx.now()).toISOString();
+  const audit = accessLogger(ctx);
 
   /** The stored customer as the page reads it, without the results summary. */
   function stored(box: OwnerBox, row: CustomerRow) {
@@ -129,8 +135,8 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     return { ...stored(box, row), results };
   }
 
-  app.get('/api/customers', { preHandler: guard }, async (req) => {
-    const plannerId = plannerOf(req).id;
+  /** The planner's list as the JSON text of its answer, read from the store as it is now. */
+  async function buildList(plannerId: string): Promise<Buffer> {
     const byCustomer = new Map<string, { product: string; n: number; last: string }[]>();
     for (const r of await resultSummaries(ctx.db, plannerId)) {
       const list = byCustomer.get(r.customer_id) ?? [];
@@ -140,14 +146,39 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const rows = await listCustomerRows(ctx.db, plannerId);
     const customers: ReturnType<typeof record>[] = [];
     // a planner without customers needs no key yet
-    if (!rows.length) return { customers };
-    const box = await ctx.vault.open(plannerId);
-    for (let i = 0; i < rows.length; i += LIST_CHUNK) {
+    const box = rows.length ? await ctx.vault.open(plannerId) : undefined;
+    for (let i = 0; box && i < rows.length; i += LIST_CHUNK) {
       // opening thousands of sealed records takes a while: let other planners' requests in between
       if (i > 0) await new Promise((turn) => setImmediate(turn));
       for (const row of rows.slice(i, i + LIST_CHUNK)) customers.push(record(box, row, byCustomer.get(row.id) ?? []));
     }
-    return { customers };
+    return Buffer.from(JSON.stringify({ customers }));
+  }
+
+  const mb = ctx.config.listCacheMb ?? LIST_CACHE_DEFAULT_MB;
+  const lists = new ListCache(mb * 1024 * 1024, ctx.now);
+
+  // The list is answered as bytes made once per version of it (see listCache.ts), compressed
+  // here rather than by the compression every other answer gets. Its ETag is that version: the
+  // page sends it back with If-None-Match and is told 304 while nothing changed. The answer
+  // carries no `me`, which would change without the list.
+  app.get('/api/customers', { preHandler: guard, compress: false }, async (req, reply) => {
+    const plannerId = plannerOf(req).id;
+    // the version is read before the rows, so a list built now is at least as new as its tag
+    const version = await listVersion(ctx.db, plannerId);
+    const tag = listTag(plannerId, version);
+    reply.header('ETag', tag);
+    const listed = async () => audit.read(req, { action: '목록 조회', count: await listCount(ctx.db, plannerId, version) });
+    if (tagMatches(req.headers['if-none-match'], tag)) {
+      await listed();
+      return reply.code(304).send();
+    }
+    const enc = preferredEncoding(req.headers['accept-encoding']);
+    const { body, encoding } = await lists.answer(plannerId, version, enc, () => buildList(plannerId));
+    reply.header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    await listed();
+    return reply.send(body);
   });
 
   app.put<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams, body: customerBody } }, async (req) => {
@@ -155,13 +186,21 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const id = req.params.id;
     const b = req.body as CustomerBody;
     for (const [key, label] of TEXT_FIELDS) if (RRN_IN_TEXT.test(b[key])) refuse(400, CUSTOMER_MSG.rrnIn(label));
+    if (hasUnsafeChars(b.name)) refuse(400, CUSTOMER_MSG.badChars('이름'));
     const fields: CustomerFields = { name: b.name, dob: b.dob, gender: b.gender, phone: b.phone, telecom: b.telecom, memo: b.memo };
     const box = await ctx.vault.open(plannerId);
     const sealed = box.seal(fields, customerCtx(id));
     // a caller that does not number its saves (a script, a tool) is applied in arrival order,
     // and moves the revision on so that pages holding the record see it was changed elsewhere
-    if (b.rev === undefined) return { ok: true, rev: await upsertCustomer(ctx.db, plannerId, id, sealed, iso()) };
-    if (await saveCustomerIfNewer(ctx.db, plannerId, id, sealed, iso(), b.rev)) return { ok: true, rev: b.rev };
+    // the save and its access-log entry land together
+    const at = iso();
+    const saved = await ctx.db.tx(async (tx) => {
+      const action = (await hasCustomerLocked(tx, plannerId, id)) ? '수정' : '등록';
+      const rev = b.rev === undefined ? await upsertCustomer(tx, plannerId, id, sealed, at) : (await saveCustomerIfNewer(tx, plannerId, id, sealed, at, b.rev)) && b.rev;
+      if (rev) await audit(tx, req, { action, customerId: id });
+      return rev;
+    });
+    if (saved) return { ok: true, rev: saved };
     // a save that arrived after a newer one: the stored record goes back, so a page that did not
     // make the newer save shows what is stored instead of what it typed over
     const row = await getCustomerRow(ctx.db, plannerId, id);
@@ -171,7 +210,9 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   app.delete<IdRoute>('/api/customers/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
     const plannerId = plannerOf(req).id;
-    const deleted = await plannerTx(ctx.db, plannerId, (tx) => deleteCustomer(tx, plannerId, req.params.id));
+    const deleted = await plannerTx(ctx.db, plannerId, (tx) =>
+      audit.after(tx, req, deleteCustomer(tx, plannerId, req.params.id), { action: '삭제', customerId: req.params.id }),
+    );
     if (!deleted) refuse(404, CUSTOMER_MSG.notFound);
     return { ok: true };
   });
@@ -184,6 +225,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     if (has('collect') !== has('health')) refuse(400, CUSTOMER_MSG.bothRequired);
     const signer = b.signer.trim();
     if (!signer) refuse(400, CUSTOMER_MSG.noSigner);
+    if (hasUnsafeChars(signer)) refuse(400, CUSTOMER_MSG.badChars('서명한 고객의 이름'));
     if (b.sign !== undefined && !signIsPng(b.sign)) refuse(400, CUSTOMER_MSG.badSign);
     if (!(await getCustomerRow(ctx.db, plannerId, customerId))) refuse(404, CUSTOMER_MSG.notFound);
 
@@ -194,7 +236,9 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const sealed = box.seal({ signer, device: b.device, sign: b.sign ?? '' }, consentCtx(customerId, id));
     const sets = { consent: has('collect'), print: has('print'), ins: has('ins') };
     // the record and the customer's consent times land together, or neither when the customer is gone
-    const added = await ctx.db.tx((tx) => addConsent(tx, plannerId, customerId, { id, kinds, sealed, at, sets }));
+    const added = await ctx.db.tx((tx) =>
+      audit.after(tx, req, addConsent(tx, plannerId, customerId, { id, kinds, sealed, at, sets }), { action: '동의 기록', customerId, detail: kinds.join(',') }),
+    );
     if (!added) refuse(404, CUSTOMER_MSG.notFound);
     return {
       ...(sets.consent ? { consentAt: at } : {}),
@@ -205,7 +249,9 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   app.delete<IdRoute>('/api/customers/:id/consent', { preHandler: guard, schema: { params: idParams } }, async (req) => {
     const plannerId = plannerOf(req).id;
-    const withdrawn = await plannerTx(ctx.db, plannerId, (tx) => withdrawConsents(tx, plannerId, req.params.id));
+    const withdrawn = await plannerTx(ctx.db, plannerId, (tx) =>
+      audit.after(tx, req, withdrawConsents(tx, plannerId, req.params.id), { action: '동의 철회', customerId: req.params.id }),
+    );
     if (!withdrawn) refuse(404, CUSTOMER_MSG.notFound);
     return { ok: true };
   });

@@ -6,6 +6,7 @@ import { refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { listCustomerRows } from '../store/customers.ts';
 import { serviceEndOf } from '../store/applications.ts';
+import { accessLogger } from '../audit/accessLog.ts';
 
 export const EXPORT_MSG = {
   ended: '이용 종료일이 지나 고객 기본정보를 내려받을 수 없습니다.',
@@ -28,6 +29,7 @@ export function kstDate(ms: number): string {
 }
 
 export async function exportRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const audit = accessLogger(ctx);
   app.get('/api/export/customers', { preHandler: requirePlanner(ctx) }, async (req) => {
     const plannerId = plannerOf(req).id;
     const end = await serviceEndOf(ctx.db, plannerId);
@@ -38,6 +40,7 @@ export async function exportRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       const values = [f.name, f.dob, f.gender, f.phone, f.memo, kstDate(Date.parse(row.created_at))];
       return Object.fromEntries(EXPORT_COLUMNS.map((c, i) => [c, values[i] ?? '']));
     });
+    await audit.read(req, { action: '내보내기', count: customers.length });
     return { customers };
   });
 }

@@ -1,21 +1,29 @@
 // Insurance lookups through the relay: start (with the account, consent, input and credit
 // checks), poll, the additional authentication, cancel. The customer's login ID, password and
 // resident digits arrive with the start and go to the service and nowhere else: they are not
-// stored, not logged, never answered and never quoted in a refusal.
+// stored, not logged, never answered and never quoted in a refusal, nor do they reach the job's
+// row, which is written in the start's transaction under the planner's lock with the credit it
+// promises; the service is asked only once that row is committed.
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
-import { objectSchema, str, refuse } from '../http.ts';
+import { MSG, objectSchema, str, refuse } from '../http.ts';
 import { plannerOf, requirePlanner } from '../auth/guard.ts';
 import { jobRoutes } from './jobRoutes.ts';
 import { meById } from '../auth/accounts.ts';
 import { getCustomerRow } from '../store/customers.ts';
 import { batchResults } from '../store/results.ts';
-import { creditFree, startInTurn } from '../lookup/credits.ts';
+import { plannerTx } from '../store/planners.ts';
+import { isUniqueViolation } from '../store/db.ts';
+import { insertJob, liveJobsFor, type JobRow } from '../store/jobs.ts';
+import { creditFree } from '../lookup/credits.ts';
+import { jobHost, type KindSpec } from '../lookup/host.ts';
 import { LOOKUP_MSG } from './lookup.ts';
-import { InsJobs, type InsJob } from '../inslookup/jobs.ts';
+import { INS_JOB_MSG, InsJobs, type InsJob, type InsJobAnswer } from '../inslookup/jobs.ts';
 import { insDeliverer } from '../inslookup/deliver.ts';
 import { insServiceFor } from '../inslookup/index.ts';
 import { InsServiceError, type InsInput } from '../inslookup/service.ts';
+import { accessLogger } from '../audit/accessLog.ts';
 
 export const RELAY_MSG = {
   notAllowed: '이 계정은 내보험다보여 조회를 사용할 수 없습니다.',
@@ -91,33 +99,79 @@ function checkVerify(a: StartArgs, name: string): void {
   if (!/^[1-8]\d{6}$/.test(a.rrnBack ?? '')) refuse(400, RELAY_MSG.rrnBack);
 }
 
+/** How the rows of insurance lookups read when the job ended outside its owner's memory. */
+function insSpec(jobs: InsJobs): KindSpec<InsJob, InsInput> {
+  return {
+    kind: 'ins',
+    runner: jobs,
+    failed: (_row, message): InsJobAnswer => ({ status: 'error', error: message }),
+    cancelled: (): InsJobAnswer => ({ status: 'cancelled' }),
+    cancelReply: (row: JobRow) => JSON.parse(row.answer) as InsJobAnswer,
+    notWaiting: () => new InsServiceError(INS_JOB_MSG.notWaiting),
+    rejected: InsServiceError,
+    msg: LOOKUP_MSG,
+  };
+}
+
+/** The answer of a running insurance lookup before its service said anything. */
+const PENDING: InsJobAnswer = { status: 'pending' };
+
 export async function relayRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const jobs = new InsJobs({ service: insServiceFor(ctx), now: ctx.now, deliver: insDeliverer(ctx) });
+  const host = jobHost(app, ctx);
+  host.register(insSpec(jobs));
   const guard = requirePlanner(ctx);
-  jobRoutes<InsJob, InsInput>(app, ctx, { base: '/api/relay/job', jobs, guard, continueBody, rejected: InsServiceError, msg: LOOKUP_MSG });
+  const audit = accessLogger(ctx);
+  jobRoutes<InsInput>(app, ctx, { base: '/api/relay/job', kind: 'ins', host, guard, continueBody, rejected: InsServiceError });
 
   app.post<{ Body: StartBody }>('/api/relay/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
     const p = plannerOf(req);
     const b = req.body;
-    // one start of the planner at a time: the job checks and the credit check hold until the job is registered
-    return startInTurn(ctx, p.id, async () => {
+    {
       const me = await meById(ctx, p.id);
       if (!me?.insLookup || !me.insSign) refuse(403, RELAY_MSG.notAllowed);
       const customer = await getCustomerRow(ctx.db, p.id, b.cid);
       if (!customer) refuse(404, LOOKUP_MSG.noCustomer);
       if (!customer.consent_at) refuse(403, LOOKUP_MSG.needConsent, { needConsent: true });
       if (!customer.ins_consent_at) refuse(403, RELAY_MSG.needInsConsent, { needInsConsent: true });
-      const a = b.args;
-      const loginId = a.loginId.trim();
-      if (!loginId || !a.loginPw) refuse(400, RELAY_MSG.login);
-      const name = a.name.trim();
-      if (a.verify) checkVerify(a, name);
-      // the page keeps one insurance lookup per customer: a new start means the old one was let go
-      for (const old of jobs.runningFor(p.id, b.cid)) await jobs.cancel(old);
-      if ((await batchResults(ctx.db, p.id, b.cid, b.batch)).length) refuse(409, RELAY_MSG.batchUsed);
-      if (!(await creditFree(ctx, p.id))) refuse(403, LOOKUP_MSG.noCredit);
+    }
+    const a = b.args;
+    const loginId = a.loginId.trim();
+    if (!loginId || !a.loginPw) refuse(400, RELAY_MSG.login);
+    const name = a.name.trim();
+    if (a.verify) checkVerify(a, name);
+    if (ctx.instance.stopping) refuse(503, MSG.restarting);
+    // the page keeps one insurance lookup per customer: a new start means the old one was let go
+    // (one storing its records finishes first)
+    for (const old of await liveJobsFor(ctx.db, 'ins', p.id, b.cid)) await host.cancel('ins', p.id, old.id).catch(() => {});
+    const id = randomBytes(16).toString('hex');
+    const begin = () =>
+      plannerTx(ctx.db, p.id, async (tx) => {
+        const customer = await getCustomerRow(tx, p.id, b.cid);
+        if (!customer) refuse(404, LOOKUP_MSG.noCustomer);
+        const replaced: JobRow[] = [];
+        for (const old of await liveJobsFor(tx, 'ins', p.id, b.cid)) if (await host.endForReplacement(tx, 'ins', old)) replaced.push(old);
+        if ((await batchResults(tx, p.id, b.cid, b.batch)).length) refuse(409, RELAY_MSG.batchUsed);
+        if (!(await creditFree(ctx, tx, p.id))) refuse(403, LOOKUP_MSG.noCredit);
+        await insertJob(tx, {
+          id, kind: 'ins', plannerId: p.id, customerId: b.cid, batchId: b.batch, phase: 'login', answer: JSON.stringify(PENDING),
+          reserves: true, owner: host.instanceId, nowMs: ctx.now(),
+        });
+        return replaced;
+      });
+    return host.launch(id, async () => {
+      let replaced: JobRow[];
+      try {
+        replaced = await begin();
+      } catch (e) {
+        // another start for the customer slipped in between (one storing its records): try once more after it
+        if (!isUniqueViolation(e)) throw e;
+        for (const old of await liveJobsFor(ctx.db, 'ins', p.id, b.cid)) await host.cancel('ins', p.id, old.id).catch(() => {});
+        replaced = await begin();
+      }
+      for (const old of replaced) host.ended('ins', old);
       const job = jobs.start(
-        { plannerId: p.id, cid: b.cid, batch: b.batch },
+        { id, plannerId: p.id, cid: b.cid, batch: b.batch },
         {
           loginId,
           loginPw: a.loginPw,
@@ -130,6 +184,7 @@ export async function relayRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
           telecom: a.telecom || '0',
         },
       );
+      await audit(ctx.db, req, { action: '보험 조회', customerId: b.cid });
       return { jobId: job.id };
     });
   });

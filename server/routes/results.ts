@@ -12,6 +12,8 @@ import { getSession } from '../store/sessions.ts';
 import { plannerTx } from '../store/planners.ts';
 import { deleteResult, getResult, insertPrintLog, listResults, type ResultRow } from '../store/results.ts';
 import { resultCtx } from '../lookup/deliver.ts';
+import { accessLogger } from '../audit/accessLog.ts';
+import { customerOfResult } from '../store/accessLog.ts';
 
 export const RESULT_MSG = {
   noCustomer: '고객을 찾을 수 없습니다.',
@@ -42,6 +44,7 @@ function item(row: ResultRow) {
 
 export async function resultRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const guard = requirePlanner(ctx);
+  const audit = accessLogger(ctx);
 
   app.get<IdRoute & { Querystring: { ins?: string } }>(
     '/api/customers/:id/results',
@@ -50,7 +53,9 @@ export async function resultRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       const plannerId = plannerOf(req).id;
       if (!(await getCustomerRow(ctx.db, plannerId, req.params.id))) refuse(404, RESULT_MSG.noCustomer);
       const withIns = req.query.ins === '1';
-      return { results: (await listResults(ctx.db, plannerId, req.params.id, withIns)).map(item) };
+      const results = (await listResults(ctx.db, plannerId, req.params.id, withIns)).map(item);
+      await audit.read(req, { action: '열람', customerId: req.params.id });
+      return { results };
     },
   );
 
@@ -59,11 +64,17 @@ export async function resultRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     const row = await getResult(ctx.db, plannerId, req.params.id);
     if (!row) refuse(404, RESULT_MSG.noResult);
     const sealed = (await ctx.vault.open(plannerId)).open<{ meta?: Record<string, unknown>; data?: unknown }>(row.sealed, resultCtx(row.id));
+    await audit.read(req, { action: '결과 열람', customerId: row.customer_id, detail: row.product });
     return { ...item(row), meta: sealed.meta ?? meta(row), data: sealed.data ?? null };
   });
 
   app.delete<IdRoute>('/api/results/:id', { preHandler: guard, schema: { params: idParams } }, async (req) => {
-    if (!(await deleteResult(ctx.db, plannerOf(req).id, req.params.id))) refuse(404, RESULT_MSG.noResult);
+    const plannerId = plannerOf(req).id;
+    const deleted = await ctx.db.tx(async (tx) => {
+      const customerId = await customerOfResult(tx, plannerId, req.params.id);
+      return audit.after(tx, req, deleteResult(tx, plannerId, req.params.id), { action: '결과 삭제', customerId });
+    });
+    if (!deleted) refuse(404, RESULT_MSG.noResult);
     return { ok: true };
   });
 
@@ -88,6 +99,7 @@ export async function resultRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
           device,
           created_at: at,
         });
+        await audit(tx, req, { action: '출력', customerId: row.customer_id, detail: req.body.kind });
       });
       return { ok: true, at };
     },

@@ -36,7 +36,12 @@ export interface Db {
 /** The store a process opens once; closing it ends every connection. */
 export interface Store extends Db {
   close(): Promise<void>;
+  /** Messages sent to `channel` by any process sharing the store (PostgreSQL only); resolves with the stop. */
+  listen?: Listen;
 }
+
+/** Subscribes `fn` to a channel of the shared store; the returned function ends that. */
+export type Listen = (channel: string, fn: (payload: string) => void) => Promise<() => Promise<void>>;
 
 /** What an engine provides: statements on one connection and transactions on one connection. */
 export interface Connection {
@@ -51,6 +56,7 @@ export interface EngineImpl {
   /** Opens a transaction, runs `fn` on its connection and commits, or rolls back when it throws. */
   transaction<T>(fn: (c: Connection) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  listen?: Listen;
 }
 
 interface OpenTx {
@@ -61,12 +67,42 @@ interface OpenTx {
 
 const current = new AsyncLocalStorage<OpenTx>();
 
-function handle(engine: Engine, conn: () => Connection, tx: Db['tx']): Db {
+/** Told how long each statement of a store took: `read` for all/get, `write` for run. */
+export type StatementWatcher = (seconds: number, kind: 'read' | 'write') => void;
+
+const watchersOf = new WeakMap<object, StatementWatcher[]>();
+
+/**
+ * Has `fn` told the duration of every statement `store` runs from now on, inside its
+ * transactions too; the returned function stops that. A handle that is no opened store
+ * (a transaction, a test double) has nothing to watch.
+ */
+export function watchStatements(store: Db, fn: StatementWatcher): () => void {
+  const list = watchersOf.get(store);
+  if (!list) return () => {};
+  list.push(fn);
+  return () => {
+    const i = list.indexOf(fn);
+    if (i !== -1) list.splice(i, 1);
+  };
+}
+
+function handle(engine: Engine, conn: () => Connection, tx: Db['tx'], watchers: StatementWatcher[]): Db {
+  const timed = async <R>(kind: 'read' | 'write', work: () => Promise<R>): Promise<R> => {
+    if (!watchers.length) return work();
+    const t0 = performance.now();
+    try {
+      return await work();
+    } finally {
+      const s = (performance.now() - t0) / 1000;
+      for (const w of watchers) w(s, kind);
+    }
+  };
   return {
     engine,
-    all: async <T>(sql: string, ...p: Param[]) => (await conn().all(sql, p)) as T[],
-    get: async <T>(sql: string, ...p: Param[]) => (await conn().all(sql, p))[0] as T | undefined,
-    run: async (sql: string, ...p: Param[]) => conn().run(sql, p),
+    all: async <T>(sql: string, ...p: Param[]) => (await timed('read', () => conn().all(sql, p))) as T[],
+    get: async <T>(sql: string, ...p: Param[]) => (await timed('read', () => conn().all(sql, p)))[0] as T | undefined,
+    run: async (sql: string, ...p: Param[]) => timed('write', () => conn().run(sql, p)),
     tx,
   };
 }
@@ -74,6 +110,7 @@ function handle(engine: Engine, conn: () => Connection, tx: Db['tx']): Db {
 /** Wraps an engine into the store's interface, routing statements into an open transaction. */
 export function makeStore(impl: EngineImpl): Store {
   const key = {};
+  const watchers: StatementWatcher[] = [];
   const live = (): OpenTx | undefined => {
     const t = current.getStore();
     return t && t.store === key && t.open ? t : undefined;
@@ -86,6 +123,7 @@ export function makeStore(impl: EngineImpl): Store {
         return t.conn;
       },
       (fn) => fn(txOf(t)),
+      watchers,
     );
   const tx = <T>(fn: (db: Db) => Promise<T>): Promise<T> => {
     const open = live();
@@ -99,14 +137,39 @@ export function makeStore(impl: EngineImpl): Store {
       }
     });
   };
-  const root = handle(impl.engine, () => live()?.conn ?? impl.direct, tx);
-  return { ...root, close: () => impl.close() };
+  const root = handle(impl.engine, () => live()?.conn ?? impl.direct, tx, watchers);
+  const store: Store = { ...root, close: () => impl.close(), ...(impl.listen ? { listen: impl.listen } : {}) };
+  watchersOf.set(store, watchers);
+  return store;
 }
 
 /** Whether an error is the database refusing a second row with the same unique key. */
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string };
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Socket errors of a database that cannot be reached (the error carries the system's code). */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+/**
+ * PostgreSQL's own codes for "not now": shutting down, starting up, crashed, too many
+ * connections, a statement cut off by the statement timeout. Class 08 is a lost connection.
+ */
+const PG_UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014']);
+/** Failures the pg client names by their message only. */
+const UNAVAILABLE_TEXT = /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Cannot use a pool after calling end)/;
+
+/**
+ * Whether an error says the database cannot answer just now (down, restarting, unreachable,
+ * overloaded or busy) rather than that a statement is wrong: worth a "try again shortly".
+ */
+export function isStoreUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  if (!err || typeof err !== 'object') return false;
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (UNREACHABLE_CODES.has(code) || PG_UNAVAILABLE_CODES.has(code) || code.startsWith('SQLITE_BUSY')) return true;
+  if (/^08[0-9A-Z]{3}$/.test(code)) return true;
+  return typeof err.message === 'string' && UNAVAILABLE_TEXT.test(err.message);
 }
 
 const DIR_MODE = 0o700;

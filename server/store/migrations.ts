@@ -455,4 +455,158 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE customers ADD COLUMN rev INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 17,
+    name: 'the version of each planner customer list',
+    sql: `
+      -- Raised in the same transaction as every write that changes what the planner's customer
+      -- list shows (a customer saved or deleted, a consent given or withdrawn, a result stored
+      -- or removed). Every server instance answers the list from memory only while the version
+      -- it built it at is still this one, and gives it to the page as the list's ETag.
+      ALTER TABLE planners ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    version: 19,
+    name: 'which master key wrapped each data key',
+    sql: `
+      -- The id of the master key that wraps the data key (16 hex digits of an HMAC of the key,
+      -- never the key). Keys stored before it have none and are opened by trying each listed
+      -- master key; rotating the master key writes the id of every one.
+      ALTER TABLE data_keys ADD COLUMN key_id TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
+    version: 15,
+    name: 'relay jobs as rows; the payment a confirming order waits for',
+    sql: `
+      -- The health-record and insurance lookups, one row each, so that every server instance
+      -- answers a poll. The instance that runs a job (owner) keeps it in memory with what must
+      -- never be stored (the resident number, the customer's login) and writes here what the
+      -- page polls (answer, JSON) as the job moves; it beats (beat_ms) every few seconds, and a
+      -- job whose owner fell silent is ended by any instance. live is 1 until the job ended;
+      -- reserves marks a job that may still charge a credit, holds one whose charge is not
+      -- decided yet. keep_ms: the job is not given up as idle before it (an approval awaited).
+      -- A row that ended answers its last state, "만료" once nobody asked for ten minutes, and
+      -- is deleted an hour after that.
+      CREATE TABLE relay_jobs (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        planner_id TEXT NOT NULL REFERENCES planners(id) ON DELETE CASCADE,
+        customer_id TEXT NOT NULL,
+        batch_id TEXT NOT NULL,
+        include TEXT NOT NULL DEFAULT '',
+        phase TEXT NOT NULL,
+        live INTEGER NOT NULL DEFAULT 1,
+        answer TEXT NOT NULL,
+        charge INTEGER NOT NULL DEFAULT 0,
+        reserves INTEGER NOT NULL DEFAULT 0,
+        holds INTEGER NOT NULL DEFAULT 0,
+        owner TEXT NOT NULL,
+        beat_ms INTEGER NOT NULL,
+        seen_ms INTEGER NOT NULL,
+        keep_ms INTEGER NOT NULL DEFAULT 0,
+        created_ms INTEGER NOT NULL,
+        ended_ms INTEGER NOT NULL DEFAULT 0
+      );
+      -- one running job per customer and kind: a second start finds the first
+      CREATE UNIQUE INDEX relay_jobs_one_live ON relay_jobs(planner_id, customer_id, kind) WHERE live = 1;
+      CREATE INDEX relay_jobs_owner ON relay_jobs(owner) WHERE live = 1;
+      CREATE INDEX relay_jobs_beat ON relay_jobs(beat_ms) WHERE live = 1;
+      CREATE INDEX relay_jobs_seen ON relay_jobs(seen_ms) WHERE live = 0;
+
+      -- When an order last moved (a payment being confirmed since then), and the gateway's key
+      -- of the payment or registration being confirmed, sealed with the planner's data key: an
+      -- order left "confirming" by a process that died is asked of the gateway again.
+      ALTER TABLE pay_orders ADD COLUMN moved_ms INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE pay_orders ADD COLUMN pay_key BLOB;
+    `,
+  },
+  {
+    version: 18,
+    name: 'the access log of customers data',
+    sql: `
+      -- Who handled whose data, when, from where and how: one row per handling, written in the
+      -- transaction of the handling (id: the order rows were written). Names the planner (id and
+      -- employee number) and the customer by id only: nothing personal of the customer.
+      -- at_ms: milliseconds since the epoch. An entry joins the chain moments later, under the
+      -- head's lock: seq is its place in the chain (NULL until then, never given by the
+      -- database), mac the HMAC-SHA256 under the log's own key of the entry before it (its mac)
+      -- and of this entry's columns.
+      CREATE TABLE access_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        seq INTEGER,
+        at_ms INTEGER NOT NULL,
+        planner_id TEXT NOT NULL,
+        emp_no TEXT NOT NULL,
+        address TEXT NOT NULL,
+        customer_id TEXT NOT NULL,
+        action TEXT NOT NULL,
+        detail TEXT NOT NULL,
+        mac TEXT NOT NULL DEFAULT ''
+      );
+      CREATE UNIQUE INDEX access_log_seq ON access_log(seq);
+      CREATE INDEX access_log_unchained ON access_log(id) WHERE seq IS NULL;
+      CREATE INDEX access_log_time ON access_log(at_ms);
+      -- The last entry of the chain (0 and '' before the first) with an HMAC of both (tag);
+      -- entries join the chain only under this row's lock. mac_key: the log's HMAC key, sealed
+      -- with the data key of the owner "access-log", which the master key wraps like a planner's.
+      CREATE TABLE access_log_head (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        seq INTEGER NOT NULL,
+        mac TEXT NOT NULL,
+        tag TEXT NOT NULL,
+        mac_key BLOB
+      );
+      INSERT INTO access_log_head (id, seq, mac, tag) VALUES (1, 0, '', '');
+      -- The last entry a purge removed (0 and '' while none was), with an HMAC of both: the
+      -- first kept entry chains onto its mac.
+      CREATE TABLE access_log_anchor (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        seq INTEGER NOT NULL,
+        mac TEXT NOT NULL,
+        tag TEXT NOT NULL
+      );
+      INSERT INTO access_log_anchor (id, seq, mac, tag) VALUES (1, 0, '', '');
+    `,
+  },
+  {
+    version: 16,
+    name: 'sign-in failures, request windows and session budgets shared by every instance',
+    sql: `
+      -- Failed sign-ins of one company and employee number, whether a planner has them or not:
+      -- a number nobody has is counted and locked exactly like a planner's. fails: wrong
+      -- passwords, codes and reset proofs in a row; pending: tries taken and still being
+      -- checked, counted against the limit (pending_ms: when the last was taken); no try is
+      -- taken before locked_until. The counts kept on the planner rows move here.
+      CREATE TABLE sign_in_failures (
+        company_key TEXT NOT NULL,
+        emp_no TEXT NOT NULL,
+        fails INTEGER NOT NULL DEFAULT 0,
+        pending INTEGER NOT NULL DEFAULT 0,
+        pending_ms INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (company_key, emp_no)
+      );
+      INSERT INTO sign_in_failures (company_key, emp_no, fails, locked_until)
+        SELECT company_key, emp_no, fail_count, locked_until FROM planners WHERE fail_count > 0 OR locked_until > 0;
+      UPDATE planners SET fail_count = 0, locked_until = 0;
+      -- Request windows (per address, account or planner): one row per request taken, until it
+      -- leaves its window. A take first locks the bucket's row in limit_keys, so the takes of
+      -- one bucket run one after another whichever instance makes them.
+      CREATE TABLE limit_keys (
+        bucket TEXT PRIMARY KEY,
+        seen_ms INTEGER NOT NULL
+      );
+      CREATE TABLE limit_hits (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        bucket TEXT NOT NULL,
+        until_ms INTEGER NOT NULL
+      );
+      CREATE INDEX limit_hits_bucket ON limit_hits(bucket, until_ms);
+      CREATE INDEX limit_hits_until ON limit_hits(until_ms);
+      -- The request budget of a session: the moment its allowance is next free again (0: full).
+      ALTER TABLE sessions ADD COLUMN budget_ms INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 // Planner accounts: identity, password hash, account state, credits and the authenticator.
 import type { Db } from './db.ts';
+import { clearPlannerFailures } from './limits.ts';
 
 export type PlannerStatus = 'pending' | 'active' | 'suspended';
 
@@ -25,6 +26,7 @@ export interface PlannerRow {
   /** No longer written: a key waiting for registration lives on the sign-in ticket that showed it. */
   totp_pending: Buffer | null;
   totp_last_step: number;
+  /** No longer written: failures and lock-outs are counted in sign_in_failures (store/limits.ts). */
   fail_count: number;
   locked_until: number;
   created_at: string;
@@ -82,13 +84,6 @@ export async function refCodeTaken(db: Db, code: string): Promise<boolean> {
   return !!(await db.get('SELECT 1 FROM planners WHERE ref_code = ?', code));
 }
 
-/** One more failed password or code; returns the count after it. */
-export async function addFailure(db: Db, id: string): Promise<number> {
-  // one statement, so two failures arriving together each count and each see its own count
-  const { rows } = await db.run('UPDATE planners SET fail_count = fail_count + 1 WHERE id = ? RETURNING fail_count', id);
-  return (rows[0] as { fail_count: number }).fail_count;
-}
-
 /**
  * Takes the planner's row lock until the transaction ends, so two requests of one planner
  * touching its credits, ledger, payments, consents or deliveries take turns (PostgreSQL; the
@@ -106,13 +101,25 @@ export function plannerTx<T>(db: Db, plannerId: string, fn: (tx: Db) => Promise<
   });
 }
 
-/** Refuses sign-in until `untilMs` and starts the failure count over. */
-export async function lockOutPlanner(db: Db, id: string, untilMs: number): Promise<void> {
-  await db.run('UPDATE planners SET locked_until = ?, fail_count = 0 WHERE id = ?', untilMs, id);
+/**
+ * Raises the version of the planner's customer list. Every write of the planner's customers,
+ * consents and results calls it first in its own transaction: it takes the planner's row lock
+ * (PostgreSQL), so the planner's row is always the first row such a transaction locks, and the
+ * new version becomes visible exactly when the write does.
+ */
+export async function bumpListVersion(db: Db, plannerId: string): Promise<void> {
+  await db.run('UPDATE planners SET list_version = list_version + 1 WHERE id = ?', plannerId);
 }
 
+/** The version of the planner's customer list now; 0 for a planner that is gone. */
+export async function listVersion(db: Db, plannerId: string): Promise<number> {
+  const row = await db.get<{ list_version: number | string }>('SELECT list_version FROM planners WHERE id = ?', plannerId);
+  return row ? Number(row.list_version) : 0;
+}
+
+/** Forgets the planner's failed sign-ins and lifts a lock-out (counted with their company and employee number). */
 export async function clearFailures(db: Db, id: string): Promise<void> {
-  await db.run('UPDATE planners SET fail_count = 0, locked_until = 0 WHERE id = ?', id);
+  await clearPlannerFailures(db, id);
 }
 
 /** A key shown for registration becomes the planner's one; `step` is the time step of the code that proved it. */

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import type { Connection, EngineImpl, Param, RunResult } from './db.ts';
 import { MIGRATIONS, pgMigrationSql, type Migration } from './migrations.ts';
+import { pgListener } from './pgListen.ts';
 
 /** int8 (ids, milliseconds, counts) and numeric (sums of int8) as JavaScript numbers. */
 const NUMERIC_TYPES = [20, 1700];
@@ -17,6 +18,22 @@ const MIGRATION_LOCK = 7_210_334_511;
 /** Deadlocks and serialisation failures are the database asking to try the transaction again. */
 const RETRY_CODES = new Set(['40P01', '40001']);
 const TX_TRIES = 3;
+/**
+ * Longest wait for a connection, new or from the pool: a database that is down or unreachable
+ * answers a request in seconds instead of holding it.
+ */
+export const PG_CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * A connection the database drops while a transaction holds it reports on its own 'error'
+ * event, which with no listener would end the process; the statement that needed it fails
+ * anyway, and the broken connection is thrown away on release.
+ */
+function keepAlive(client: pg.PoolClient): () => void {
+  const ignore = () => {};
+  client.on('error', ignore);
+  return () => client.removeListener('error', ignore);
+}
 
 const converted = new Map<string, string>();
 
@@ -53,6 +70,7 @@ function on(client: pg.Pool | pg.PoolClient): Connection {
 
 export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = MIGRATIONS): Promise<void> {
   const client = await pool.connect();
+  const unwatch = keepAlive(client);
   try {
     // waiting for another process's migration, or a long one, is no statement to cut off; the
     // connection is closed afterwards, so the setting never reaches the pool
@@ -77,6 +95,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = M
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
+    unwatch();
     client.release(true);
   }
 }
@@ -87,8 +106,14 @@ export interface PgOptions {
 }
 
 export async function openPostgres(url: string, o: PgOptions): Promise<EngineImpl> {
-  const pool = new pg.Pool({ connectionString: url, max: o.poolSize, statement_timeout: o.statementTimeoutMs });
-  // an idle connection the server drops must not take the process with it
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolSize,
+    statement_timeout: o.statementTimeoutMs,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+  });
+  // an idle connection the server drops must not take the process with it; the pool makes a
+  // new one for the next statement, so service resumes by itself when the database is back
   pool.on('error', () => {});
   try {
     await migratePostgres(pool);
@@ -96,12 +121,15 @@ export async function openPostgres(url: string, o: PgOptions): Promise<EngineImp
     await pool.end();
     throw e;
   }
+  // messages between instances come on a connection of their own, made at the first listen
+  const listener = pgListener(url, PG_CONNECT_TIMEOUT_MS);
   return {
     engine: 'pg',
     direct: on(pool),
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
+        const unwatch = keepAlive(client);
         let broken = false;
         try {
           await client.query('BEGIN');
@@ -117,10 +145,15 @@ export async function openPostgres(url: string, o: PgOptions): Promise<EngineImp
           if (attempt < TX_TRIES && RETRY_CODES.has((e as { code?: string }).code ?? '')) continue;
           throw e;
         } finally {
+          unwatch();
           client.release(broken);
         }
       }
     },
-    close: () => pool.end(),
+    listen: (channel, fn) => listener.listen(channel, fn),
+    async close() {
+      await listener.close();
+      await pool.end();
+    },
   };
 }

@@ -4,6 +4,7 @@
 // item's meta, the person of a paid lookup); this module never opens them.
 import type { Db } from './db.ts';
 import { useCredit } from '../account/ledger.ts';
+import { bumpListVersion } from './planners.ts';
 
 export interface ResultRow {
   id: string;
@@ -34,11 +35,15 @@ export interface NewResult {
 // named, not *, so the order column stays inside the store
 const LIST_COLS = 'id, planner_id, customer_id, product, batch_id, created_at, meta';
 
+/** Stores one item; the customer list shows a summary of the items, so its version moves too. */
 export async function insertResult(db: Db, r: NewResult): Promise<void> {
-  await db.run(
-    'INSERT INTO results (id, planner_id, customer_id, product, batch_id, created_at, meta, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    r.id, r.plannerId, r.customerId, r.product, r.batchId, r.createdAt, r.meta, r.sealed,
-  );
+  await db.tx(async (tx) => {
+    await bumpListVersion(tx, r.plannerId);
+    await tx.run(
+      'INSERT INTO results (id, planner_id, customer_id, product, batch_id, created_at, meta, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      r.id, r.plannerId, r.customerId, r.product, r.batchId, r.createdAt, r.meta, r.sealed,
+    );
+  });
 }
 
 /** A customer's items in the order they were stored; insurance items only when asked. */
@@ -55,7 +60,10 @@ export async function getResult(db: Db, plannerId: string, id: string): Promise<
 }
 
 export async function deleteResult(db: Db, plannerId: string, id: string): Promise<boolean> {
-  return (await db.run('DELETE FROM results WHERE planner_id = ? AND id = ?', plannerId, id)).changes === 1;
+  return db.tx(async (tx) => {
+    await bumpListVersion(tx, plannerId);
+    return (await tx.run('DELETE FROM results WHERE planner_id = ? AND id = ?', plannerId, id)).changes === 1;
+  });
 }
 
 /** The items of one batch of one customer. */

@@ -9,6 +9,8 @@ export interface SessionRow {
   last_ms: number;
   revoked: number;
   device_name: string;
+  /** When the session's request budget is next free again (0: full); see `useSession`. */
+  budget_ms: number;
 }
 
 export async function insertSession(db: Db, s: { tokenHash: string; plannerId: string; nowMs: number; deviceName: string }): Promise<void> {
@@ -22,8 +24,42 @@ export async function getSession(db: Db, tokenHash: string): Promise<SessionRow 
   return db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
 }
 
-export async function touchSession(db: Db, tokenHash: string, nowMs: number): Promise<void> {
-  await db.run('UPDATE sessions SET last_ms = ? WHERE token_hash = ?', nowMs, tokenHash);
+/** The rules `useSession` applies to one request of a session. */
+export interface SessionUse {
+  nowMs: number;
+  /** Refused when signed in before this. */
+  createdAfterMs: number;
+  /** Refused when last used before this. */
+  usedAfterMs: number;
+  /** The last use is written only when the stored one is this old or older. */
+  touchBeforeMs: number;
+  /** The budget: one request every `intervalMs`, up to `burst` at once. */
+  intervalMs: number;
+  burst: number;
+}
+
+/**
+ * One request of a live session, in one statement: takes one request from the session's budget
+ * and moves its last use on, at most once in a while, so a busy session is not written again
+ * and again for its last use. The budget is a token bucket kept as the moment it is next free
+ * (budget_ms): a request moves that moment on by one interval, and is refused when that would
+ * put it more than a burst ahead of now. The planner of the session when it is live and the
+ * budget allows; undefined otherwise (`getSession` then tells which).
+ */
+export async function useSession(db: Db, tokenHash: string, u: SessionUse): Promise<{ planner_id: string } | undefined> {
+  const { rows } = await db.run(
+    `UPDATE sessions SET
+       budget_ms = (CASE WHEN budget_ms > ? THEN budget_ms ELSE ? END) + ?,
+       last_ms = CASE WHEN last_ms <= ? THEN ? ELSE last_ms END
+     WHERE token_hash = ? AND revoked = 0 AND created_ms > ? AND last_ms > ?
+       AND (CASE WHEN budget_ms > ? THEN budget_ms ELSE ? END) + ? <= ?
+     RETURNING planner_id`,
+    u.nowMs, u.nowMs, u.intervalMs,
+    u.touchBeforeMs, u.nowMs,
+    tokenHash, u.createdAfterMs, u.usedAfterMs,
+    u.nowMs, u.nowMs, u.intervalMs, u.nowMs + u.burst * u.intervalMs,
+  );
+  return rows[0] as { planner_id: string } | undefined;
 }
 
 export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
