@@ -392,3 +392,40 @@ describe('the log', () => {
     for (const x of secrets) expect(log).not.toContain(x);
   });
 });
+
+describe('the list after sign-in', () => {
+  it('is built while the planner types the code, so the first list after sign-in is answered from memory', async () => {
+    const { secret } = await register();
+    const token = (await step2('otp', (await login()).json().tmp, totpCode(secret, s.clock.t))).json().token as string;
+    const auth = { authorization: `Bearer ${token}` };
+    const saved = await s.app.inject({ method: 'PUT', url: '/api/customers/c1', headers: auth, payload: { name: '김하늘', dob: '19900101', gender: 'F', phone: '01012345678', telecom: '1', memo: '' } });
+    expect(saved.statusCode).toBe(200);
+    s.clock.t += 30_000;
+
+    const opened: string[] = [];
+    const open = s.ctx.vault.open.bind(s.ctx.vault);
+    s.ctx.vault.open = (owner: string) => (opened.push(owner), open(owner));
+    const first = (await login()).json();
+    expect(first.stage).toBe('otp');
+    // the build runs beside the answer of the first step
+    await expect.poll(() => opened.filter((o) => o === plannerId).length).toBe(1);
+    const next = (await step2('otp', first.tmp, totpCode(secret, s.clock.t))).json().token as string;
+    opened.length = 0;
+    const list = await s.app.inject({ method: 'GET', url: '/api/customers', headers: { authorization: `Bearer ${next}` } });
+    expect(list.statusCode).toBe(200);
+    expect(list.json().customers.map((c: { name: string }) => c.name)).toEqual(['김하늘']);
+    // nothing was unsealed again for the list
+    expect(opened).toEqual([]);
+  });
+
+  it('is not built for a wrong password', async () => {
+    await register();
+    s.clock.t += 30_000;
+    const opened: string[] = [];
+    const open = s.ctx.vault.open.bind(s.ctx.vault);
+    s.ctx.vault.open = (owner: string) => (opened.push(owner), open(owner));
+    expect((await login({ password: 'wrong-pass-1' })).statusCode).toBe(401);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(opened).not.toContain(plannerId);
+  });
+});

@@ -20,6 +20,7 @@ import { burnPasswordCheck, hashBackupCode, newBackupCode, newToken, sha256, ver
 import { newTotpSecret, totpStep, totpUri } from './totp.ts';
 import { checkSecondFactor, TOTP_BOX } from './secondFactor.ts';
 import { accessLogger } from '../audit/accessLog.ts';
+import { warmCustomerList } from '../routes/customers.ts';
 
 export const TICKET_MS = 5 * 60 * 1000;
 export const TRUST_MS = 30 * 24 * 3600 * 1000;
@@ -144,6 +145,8 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     await pruneTickets(ctx.db, now - TICKET_MS);
     const tmp = newToken();
     await insertTicket(ctx.db, { ticketHash: sha256(tmp), plannerId: p.id, stage, nowMs: now, ...extra });
+    // the right password of a registered planner: the code follows in seconds, then the list
+    if (stage === 'otp') warmCustomerList(ctx, p.id);
     return tmp;
   };
 

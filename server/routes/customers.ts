@@ -108,6 +108,19 @@ function signIsPng(dataUrl: string): boolean {
   return bytes.length > PNG_MAGIC.length && bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC);
 }
 
+/** Per server: builds a planner's list into the cache ahead of its first request. */
+const warmers = new WeakMap<Ctx, (plannerId: string) => Promise<void>>();
+
+/**
+ * Starts building the planner's list while the planner types the second step's code, so that
+ * the list asked right after sign-in is answered from the cache; a failure costs only the head
+ * start. Nothing leaves the server: the list still goes only to a session.
+ */
+export function warmCustomerList(ctx: Ctx, plannerId: string): void {
+  const warm = warmers.get(ctx);
+  if (warm) warm(plannerId).catch(() => undefined);
+}
+
 export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const guard = requirePlanner(ctx);
   const iso = () => new Date(ctx.now()).toISOString();
@@ -157,6 +170,10 @@ export async function customerRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   const mb = ctx.config.listCacheMb ?? LIST_CACHE_DEFAULT_MB;
   const lists = new ListCache(mb * 1024 * 1024, ctx.now);
+  if (mb > 0)
+    warmers.set(ctx, async (plannerId) => {
+      await lists.answer(plannerId, await listVersion(ctx.db, plannerId), 'br', () => buildList(plannerId));
+    });
 
   // The list is answered as bytes made once per version of it (see listCache.ts), compressed
   // here rather than by the compression every other answer gets. Its ETag is that version: the
