@@ -1,136 +1,53 @@
-// The server under load on each engine: answers a second and p50/p99 latency of the customer list
-// (5 000 customers), one customer's results and a customer save, at 1, 10 and 50 clients that
-// each have a session of their own, against the reference server on SQLite and on a throw-away
-// PostgreSQL, side by side. The server runs in its own process as `npm run serve` runs it; the
-// clients run here. Figures only: nothing here passes or fails.
-import { startServer, type RunningServer } from '../e2e/fixtures';
-import { seedCustomers, type SeedCustomer } from '../e2e/seed';
-import { withStore } from '../e2e/store';
+// The server under load on each engine: the customer list (5 000 customers) kept by the server
+// and built for every answer, the list unchanged (304), one customer's results and a customer
+// save, at 1, 10 and 50 clients, against the reference server on SQLite and on a throw-away
+// PostgreSQL side by side; then one and two instances on one PostgreSQL database behind the
+// round-robin balancer. The harness is in serverHarness.ts.
 import { startThrowawayPostgres } from '../server/store/throwawayPostgres.ts';
-import { seedPlanner } from '../server/auth/testing.ts';
-import { startSession } from '../server/auth/guard.ts';
-import type { Ctx } from '../server/context.ts';
+import { CELL_MS, CLIENTS, CUSTOMERS, LIST, NO_CACHE, TARGETS, UNCACHED, fmt, key, measure, measureBehindBalancer, ratio, type Cells } from './serverHarness.ts';
 
-const CUSTOMERS = 5000;
-const CLIENTS = [1, 10, 50];
-/** Each cell runs this long. */
-const CELL_MS = 4000;
-/** A session may send 300 requests at once and 600 a minute: a client moves to a new session of the planner before that. */
-const PER_SESSION = 250;
-
-interface Cell {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-interface Target {
-  name: string;
-  path: (i: number) => string;
-  init?: (i: number) => RequestInit;
-}
-
-const customerId = (i: number) => `bench${String(i).padStart(5, '0')}`;
-
-function customers(): SeedCustomer[] {
-  return Array.from({ length: CUSTOMERS }, (_, i) => ({
-    id: customerId(i),
-    fields: { name: `고객${i}`, dob: '', gender: '', phone: `010-${String(1000 + (i % 9000))}-${String(i).padStart(4, '0').slice(-4)}`, telecom: '0', memo: '' },
-  }));
-}
-
-const TARGETS: Target[] = [
-  { name: 'list', path: () => '/api/customers' },
-  { name: 'one customer', path: (i) => `/api/customers/${customerId(i % CUSTOMERS)}/results` },
-  {
-    name: 'save',
-    path: (i) => `/api/customers/${customerId(i % CUSTOMERS)}`,
-    init: (i) => ({
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: `고객${i % CUSTOMERS}`, dob: '', gender: '', phone: '010-1234-5678', telecom: '0', memo: `메모 ${i}` }),
-    }),
-  },
-];
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Makes sessions of the bench's planner straight in the server's store, as a sign-in would. */
-type Sessions = () => Promise<string>;
-
-async function runCell(server: RunningServer, session: Sessions, target: Target, clients: number): Promise<Cell> {
-  const times: number[] = [];
-  let errors = 0;
-  let seq = 0;
-  const firsts = await Promise.all(Array.from({ length: clients }, session));
-  const end = performance.now() + CELL_MS;
-  const t0 = performance.now();
-  await Promise.all(
-    firsts.map(async (first) => {
-      let token = first;
-      for (let sent = 0; performance.now() < end; sent++) {
-        if (sent > 0 && sent % PER_SESSION === 0) token = await session();
-        const i = seq++;
-        const init = target.init?.(i) ?? {};
-        const start = performance.now();
-        const res = await fetch(server.url + target.path(i), {
-          ...init,
-          headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br, gzip' },
-        });
-        await res.arrayBuffer();
-        if (res.ok) times.push(performance.now() - start);
-        else errors++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - t0) / 1000;
-  times.sort((a, b) => a - b);
-  return { perSecond: times.length / elapsed, p50: percentile(times, 50), p99: percentile(times, 99), errors };
-}
-
-async function measure(engine: string, env: Record<string, string>): Promise<Map<string, Cell>> {
-  const server = await startServer({ LUMIDAM_DEMO: '0', ...env }, { serve: true });
-  const cells = new Map<string, Cell>();
-  try {
-    await withStore(server, async (db) => {
-      const planner = await seedPlanner(db, Date.now());
-      const ctx = { db, now: () => Date.now() } as unknown as Ctx;
-      const session = () => startSession(ctx, planner.id, 'bench');
-      await seedCustomers(server, await session(), planner.id, customers());
-      // one round unmeasured, so both engines start warm
-      await runCell(server, session, TARGETS[0], 1);
-      for (const target of TARGETS) {
-        for (const n of CLIENTS) {
-          const cell = await runCell(server, session, target, n);
-          cells.set(`${target.name}|${n}`, cell);
-          console.log(`  ${engine.padEnd(10)} ${target.name.padEnd(13)} ${String(n).padStart(2)} clients: ${cell.perSecond.toFixed(0)}/s, p50 ${cell.p50.toFixed(1)} ms, p99 ${cell.p99.toFixed(1)} ms${cell.errors ? `, ${cell.errors} refused` : ''}`);
-        }
-      }
-    });
-  } finally {
-    await server.stop();
-  }
-  return cells;
-}
+/** Instances behind the balancer, side by side. */
+const INSTANCES = [1, 2];
 
 export async function run(): Promise<void> {
-  console.log(`${CUSTOMERS} customers of one planner; each cell ${CELL_MS / 1000} s, a client's session renewed every ${PER_SESSION} requests`);
+  console.log(`${CUSTOMERS} customers of one planner; each cell ${CELL_MS / 1000} s`);
   const sqlite = await measure('SQLite', {});
+  for (const [k, v] of await measure('SQLite', { env: NO_CACHE }, [UNCACHED])) sqlite.set(k, v);
   const cluster = await startThrowawayPostgres();
-  let pg: Map<string, Cell>;
+  let pg: Cells;
+  const behind: Cells[] = [];
   try {
-    pg = await measure('PostgreSQL', { DATABASE_URL: cluster.createDatabase('bench') });
+    pg = await measure('PostgreSQL', { env: { DATABASE_URL: cluster.createDatabase('bench') } });
+    for (const [k, v] of await measure('PostgreSQL', { env: { ...NO_CACHE, DATABASE_URL: cluster.createDatabase('bench_nocache') } }, [UNCACHED])) pg.set(k, v);
+    for (const count of INSTANCES) {
+      const cells = await measureBehindBalancer(count, { DATABASE_URL: cluster.createDatabase(`bench_lb${count}`) }, [LIST]);
+      const uncached = { ...NO_CACHE, DATABASE_URL: cluster.createDatabase(`bench_lb${count}_nocache`) };
+      for (const [k, v] of await measureBehindBalancer(count, uncached, [UNCACHED])) cells.set(k, v);
+      behind.push(cells);
+    }
   } finally {
     cluster.stop();
   }
-  const fmt = (c: Cell | undefined) => (c ? `${c.perSecond.toFixed(0).padStart(5)}/s ${c.p50.toFixed(1).padStart(6)} ${c.p99.toFixed(1).padStart(7)}` : '');
+
   console.log('\n| request | clients | SQLite answers/s p50 p99 (ms) | PostgreSQL answers/s p50 p99 (ms) |');
   console.log('|---|---:|---|---|');
-  for (const t of TARGETS) {
-    for (const n of CLIENTS) console.log(`| ${t.name} | ${n} | ${fmt(sqlite.get(`${t.name}|${n}`))} | ${fmt(pg.get(`${t.name}|${n}`))} |`);
+  for (const t of [UNCACHED, ...TARGETS]) {
+    for (const n of CLIENTS) console.log(`| ${t.name} | ${n} | ${fmt(sqlite.get(key(t, n)))} | ${fmt(pg.get(key(t, n)))} |`);
+  }
+
+  console.log('\nthe kept list against the list built for every answer, answers a second:');
+  for (const [engine, cells] of [['SQLite', sqlite], ['PostgreSQL', pg]] as const) {
+    console.log(`  ${engine}: ${CLIENTS.map((n) => `${n} clients ${ratio(cells.get(key(UNCACHED, n)), cells.get(key(LIST, n)), 0)}`).join(', ')}`);
+  }
+
+  const [one, two] = behind;
+  console.log('\nPostgreSQL, instances behind the round-robin balancer:');
+  console.log('| request | clients | 1 instance answers/s p50 p99 (ms) | 2 instances answers/s p50 p99 (ms) | 2 ÷ 1 |');
+  console.log('|---|---:|---|---|---:|');
+  for (const t of [UNCACHED, LIST]) {
+    for (const n of CLIENTS) {
+      const [a, b] = [one.get(key(t, n)), two.get(key(t, n))];
+      console.log(`| ${t.name} | ${n} | ${fmt(a)} | ${fmt(b)} | ${ratio(a, b)} |`);
+    }
   }
 }

@@ -56,10 +56,14 @@ export async function startServer(env: Record<string, string> = {}, o: { serve?:
   const output: string[] = [];
   const url = await new Promise<string>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error('server did not start:\n' + output.join(''))), 20_000);
+    let found = false;
     const onData = (b: Buffer) => {
       output.push(String(b));
+      // once the address is known, the rest of the log is only kept (a long run logs a lot)
+      if (found) return;
       const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(output.join(''));
       if (m) {
+        found = true;
         clearTimeout(timer);
         ok(m[1]);
       }
