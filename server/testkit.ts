@@ -73,6 +73,18 @@ export async function testStore(): Promise<TestStore> {
   };
 }
 
+/** A log stream that keeps every line written to it. */
+function capturedLog(): { logs: string[]; logStream: Writable } {
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  return { logs, logStream };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   ctx: Ctx;
@@ -106,13 +118,7 @@ export async function testServer(over: Partial<Config> = {}): Promise<TestServer
   };
   const clock = { t: Date.parse('2026-12-22T03:00:00Z') };
   const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), instance: new Instance(), now: () => clock.t };
-  const logs: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _enc, cb) {
-      logs.push(String(chunk));
-      cb();
-    },
-  });
+  const { logs, logStream } = capturedLog();
   const app = await buildApp(ctx, { logStream });
   return {
     app,
@@ -136,13 +142,7 @@ export async function secondInstance(first: TestServer): Promise<TestServer> {
   const { config } = first.ctx;
   const db = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, pgPoolSize: config.pgPoolSize });
   const ctx: Ctx = { config, db, vault: new Vault(db, config.masterKey), instance: new Instance(), now: first.ctx.now };
-  const logs: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _enc, cb) {
-      logs.push(String(chunk));
-      cb();
-    },
-  });
+  const { logs, logStream } = capturedLog();
   const app = await buildApp(ctx, { logStream });
   return {
     app,
