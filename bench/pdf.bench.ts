@@ -11,6 +11,7 @@ import { chromium, type Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SIM_ROWS } from '../server/agency/index.ts';
+import type { Built, Floor } from './pdf.page.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -18,21 +19,6 @@ const TARGET_PAGES = 150;
 const HEAP_POLL_MS = 200;
 const BUILD_TIMEOUT_MS = 15 * 60_000;
 
-interface Built {
-  ms: number;
-  bytes: number;
-  pages: number;
-  longestTask: number;
-  counts: number;
-  steps: [string, number][];
-}
-interface Floor {
-  ms: number;
-  encodeMs: number;
-  encryptMs: number;
-  pages: number;
-  bytes: number;
-}
 interface Bench {
   pagesOf(size: number): Promise<number>;
   build(size: number, o?: { copyOnly?: boolean; workers?: number }): Promise<Built>;

@@ -90,7 +90,7 @@ function watchSteps(t0: number): { steps: [string, number][]; stop: () => void }
   return { steps, stop: () => mo.disconnect() };
 }
 
-interface Built {
+export interface Built {
   ms: number;
   bytes: number;
   pages: number;
@@ -134,7 +134,15 @@ async function build(size: number, o: PdfBuildOptions = {}): Promise<Built> {
  * at the same scale (not timed), JPEG-encoded one after another at the tier's quality, then
  * each encrypted with AES-256-CBC by WebCrypto (timed).
  */
-async function floor(size: number): Promise<{ ms: number; encodeMs: number; encryptMs: number; pages: number; bytes: number }> {
+export interface Floor {
+  ms: number;
+  encodeMs: number;
+  encryptMs: number;
+  pages: number;
+  bytes: number;
+}
+
+async function floor(size: number): Promise<Floor> {
   const { host, box } = await layOut(size);
   try {
     const slices = cutSlices(Math.ceil(box.scrollHeight), cutPoints(box));

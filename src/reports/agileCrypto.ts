@@ -10,7 +10,7 @@
 // WebCrypto.
 import { sha512 } from '@noble/hashes/sha2.js';
 import { writeCompoundFile } from './compoundFile';
-import { concatBytes } from './bytes';
+import { aesCbcKey, base64, cbcNoPad, concatBytes, randomBytes, u32le } from './bytes';
 
 /** The parameters written into every file, as office programs write them. */
 export const AGILE = {
@@ -57,17 +57,6 @@ export const nobleSha512: Sha512 = (d) => sha512(d);
 
 /** Called after each slice of the derivation; may wait, or throw to stop. */
 export type LockStep = () => void | Promise<void>;
-
-
-function u32(n: number): Uint8Array {
-  const b = new Uint8Array(4);
-  new DataView(b.buffer).setUint32(0, n, true);
-  return b;
-}
-
-function random(n: number): Uint8Array {
-  return crypto.getRandomValues(new Uint8Array(n));
-}
 
 /** Cut to `n` bytes, or filled up with 0x36 as the format pads short hashes. */
 function fit(h: Uint8Array, n: number): Uint8Array {
@@ -119,19 +108,6 @@ export async function derive(hash: Sha512, password: string, salt: Uint8Array, s
   }
 }
 
-function aesKey(raw: Uint8Array): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', raw as BufferSource, 'AES-CBC', false, ['encrypt']);
-}
-
-/**
- * AES-CBC of a whole number of blocks without padding, as the format stores it. WebCrypto
- * always pads; for such input the padding is one extra block at the end, dropped here.
- */
-async function cbc(key: CryptoKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  const out = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, key, data as BufferSource));
-  return out.subarray(0, data.length);
-}
-
 /** The package as the EncryptedPackage stream: its length (8 bytes), then each segment encrypted. */
 async function encryptSegments(hash: Sha512, key: CryptoKey, salt: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
   const padded = Math.ceil(plain.length / AGILE.blockSize) * AGILE.blockSize;
@@ -142,19 +118,12 @@ async function encryptSegments(hash: Sha512, key: CryptoKey, salt: Uint8Array, p
     const part = plain.subarray(at, Math.min(plain.length, at + SEGMENT));
     // the last segment is filled up with zeros to a whole block
     const whole = part.length % AGILE.blockSize ? concatBytes(part, new Uint8Array(AGILE.blockSize - (part.length % AGILE.blockSize))) : part;
-    const iv = fit(hash(concatBytes(salt, u32(i))), AGILE.blockSize);
+    const iv = fit(hash(concatBytes(salt, u32le(i))), AGILE.blockSize);
     const to = 8 + at;
-    jobs.push(cbc(key, iv, whole).then((c) => out.set(c, to)));
+    jobs.push(cbcNoPad(key, iv, whole).then((c) => out.set(c, to)));
   }
   await Promise.all(jobs);
   return out;
-}
-
-/** Bytes as Base64 text, in pieces small enough for the argument list. */
-export function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }
 
 /** The values an EncryptionInfo stream carries besides the fixed parameters, in Base64. */
@@ -197,25 +166,25 @@ export interface PasswordHash {
  * so it can run while the workbook is made.
  */
 export async function hashPassword(password: string, step: LockStep = () => {}, hash: Sha512 = nobleSha512): Promise<PasswordHash> {
-  const salt = random(AGILE.saltSize);
+  const salt = randomBytes(AGILE.saltSize);
   return { salt, hash: await derive(hash, password, salt, step) };
 }
 
 /** The package (the plain workbook file) locked with the password's hash, as the compound file that spreadsheet programs open. */
 export async function lockPackage(plain: Uint8Array, password: PasswordHash, hash: Sha512 = nobleSha512): Promise<Uint8Array> {
   if (!globalThis.crypto?.subtle) throw new Error(LOCK_UNAVAILABLE);
-  const packageKey = random(KEY_BYTES);
-  const keyDataSalt = random(AGILE.saltSize);
+  const packageKey = randomBytes(KEY_BYTES);
+  const keyDataSalt = randomBytes(AGILE.saltSize);
   const keySalt = password.salt;
-  const hmacKey = random(HMAC_KEY_BYTES);
-  const verifierInput = random(AGILE.saltSize);
+  const hmacKey = randomBytes(HMAC_KEY_BYTES);
+  const verifierInput = randomBytes(AGILE.saltSize);
 
-  const keyFor = (block: readonly number[]) => aesKey(fit(hash(concatBytes(password.hash, block)), KEY_BYTES));
+  const keyFor = (block: readonly number[]) => aesCbcKey(fit(hash(concatBytes(password.hash, block)), KEY_BYTES));
   const [passwordKey, verifierInputKey, verifierValueKey, pkgKey] = await Promise.all([
     keyFor(BLOCK_KEY.key),
     keyFor(BLOCK_KEY.verifierInput),
     keyFor(BLOCK_KEY.verifierValue),
-    aesKey(packageKey),
+    aesCbcKey(packageKey),
   ]);
 
   const encryptedPackage = await encryptSegments(hash, pkgKey, keyDataSalt, plain);
@@ -224,11 +193,11 @@ export async function lockPackage(plain: Uint8Array, password: PasswordHash, has
   const ivOf = (block: readonly number[]) => fit(hash(concatBytes(keyDataSalt, block)), AGILE.blockSize);
 
   const [encryptedHmacKey, encryptedHmacValue, encryptedKeyValue, encryptedVerifierHashInput, encryptedVerifierHashValue] = await Promise.all([
-    cbc(pkgKey, ivOf(BLOCK_KEY.hmacKey), hmacKey),
-    cbc(pkgKey, ivOf(BLOCK_KEY.hmacValue), hmacValue),
-    cbc(passwordKey, keySalt, packageKey),
-    cbc(verifierInputKey, keySalt, verifierInput),
-    cbc(verifierValueKey, keySalt, hash(verifierInput)),
+    cbcNoPad(pkgKey, ivOf(BLOCK_KEY.hmacKey), hmacKey),
+    cbcNoPad(pkgKey, ivOf(BLOCK_KEY.hmacValue), hmacValue),
+    cbcNoPad(passwordKey, keySalt, packageKey),
+    cbcNoPad(verifierInputKey, keySalt, verifierInput),
+    cbcNoPad(verifierValueKey, keySalt, hash(verifierInput)),
   ]);
   const info = encryptionInfoXml({
     keyDataSalt: base64(keyDataSalt),

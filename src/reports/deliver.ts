@@ -4,10 +4,10 @@
 import { BRIDGE, CAP, IS_DESKTOP, IS_NATIVE } from '../shell/setting';
 import { sleep, toast } from '../shell/page';
 import { downloadBlob } from '../shell/download';
+import { base64 as abToB64 } from './bytes';
 
-/** Base64 slices of whole 3-byte groups, so the slices' texts simply join. */
-export const B64_SLICE = 98_304;
-const CHAR_RUN = 32_768;
+export { abToB64 };
+
 /** Pieces handed to the file plugin: 3 MiB of Base64, a multiple of 4 so each decodes alone. */
 export const NATIVE_PIECE = 3_145_728;
 export const TEMP_KEEP_MS = 60_000;
@@ -32,21 +32,6 @@ export const D = {
   noBridge: '데스크톱 연결을 찾을 수 없습니다.',
   noPlugin: '파일 저장 기능을 사용할 수 없습니다.',
 } as const;
-
-/** Base64 of a byte buffer, slice by slice; no step turns the whole file into one string. */
-export function abToB64(buf: ArrayBuffer | Uint8Array): string {
-  const bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf);
-  const out: string[] = [];
-  for (let i = 0; i < bytes.length; i += B64_SLICE) {
-    const slice = bytes.subarray(i, Math.min(i + B64_SLICE, bytes.length));
-    let bin = '';
-    for (let j = 0; j < slice.length; j += CHAR_RUN) {
-      bin += String.fromCharCode.apply(null, slice.subarray(j, j + CHAR_RUN) as unknown as number[]);
-    }
-    out.push(btoa(bin));
-  }
-  return out.join('');
-}
 
 function b64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64);

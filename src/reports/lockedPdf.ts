@@ -4,7 +4,7 @@
 // browser draws the report's picture itself where it can; the page rasteriser is loaded only
 // where it cannot, so neither the first screen nor a usual PDF waits for it.
 import './lockedPdf.css';
-import { html, raw, setHTML } from '../shell/markup';
+import { esc, html, raw, setHTML } from '../shell/markup';
 import { IS_NATIVE } from '../shell/setting';
 import { sleep } from '../shell/page';
 import type { Customer } from '../customers/records';
@@ -12,9 +12,10 @@ import type { ResultBatch } from '../lookup/batches';
 import { FONT_FAMILY, FONT_FILE, RPT, RPT_CSS, RPT_WIDTH_PX, fontReady, reportBody } from './document';
 import type { BuildControl, PageBody } from './outputParts';
 import { openProgress } from './outputProgress';
-import { encryptStream, pdfSecurity, randomBytes, streamKey } from './pdfCrypt';
+import { randomBytes } from './bytes';
+import { encryptStream, pdfSecurity, streamKey } from './pdfCrypt';
 import { A4_H_PT, A4_W_PT, pdfFile, placeImage } from './pdfFile';
-import { pageEncoder, type EncodedPage, type GroupCanvas, type PageEncoder, type PageRows } from './pdfPages';
+import { cutOut, pageEncoder, type EncodedPage, type GroupCanvas, type PageEncoder, type PageRows } from './pdfPages';
 
 export { A4_H_PT, A4_W_PT } from './pdfFile';
 export const PDF_MAX_PAGES = 150;
@@ -501,8 +502,6 @@ function dataUrlOf(blob: Blob): Promise<string> {
   });
 }
 
-const xmlText = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 /** A WOFF2 file begins with these four bytes. */
 const WOFF2 = [0x77, 0x4f, 0x46, 0x32];
 
@@ -536,8 +535,8 @@ export async function makePicture(box: HTMLElement, host: HTMLElement, base: str
     const markup = new XMLSerializer().serializeToString(box);
     const svg =
       `<svg xmlns="http://www.w3.org/2000/svg" width="${RPT_WIDTH_PX}" height="${height}"><foreignObject x="0" y="0" width="${RPT_WIDTH_PX}" height="${height}">` +
-      `<div xmlns="http://www.w3.org/1999/xhtml" class="${xmlText(host.className)}" style="${xmlText(inherit.join(';'))};position:relative;left:0;top:0;z-index:auto;width:${RPT_WIDTH_PX}px;margin:0;padding:0">` +
-      `<style>${xmlText(face + '\n' + styleRules())}</style>${markup}<div style="${mark.style.cssText}"></div></div></foreignObject></svg>`;
+      `<div xmlns="http://www.w3.org/1999/xhtml" class="${esc(host.className)}" style="${esc(inherit.join(';'))};position:relative;left:0;top:0;z-index:auto;width:${RPT_WIDTH_PX}px;margin:0;padding:0">` +
+      `<style>${esc(face + '\n' + styleRules())}</style>${markup}<div style="${mark.style.cssText}"></div></div></foreignObject></svg>`;
     const img = new Image();
     img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
     await img.decode();
@@ -550,28 +549,6 @@ export async function makePicture(box: HTMLElement, host: HTMLElement, base: str
   } catch {
     return null;
   }
-}
-
-/** A white canvas of `width` × `height` px with the source's rectangle drawn over it at that size. */
-function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number): HTMLCanvasElement;
-function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number, offscreen: boolean): GroupCanvas;
-function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number, offscreen = false): GroupCanvas {
-  let cv: GroupCanvas;
-  if (offscreen && typeof OffscreenCanvas === 'function') cv = new OffscreenCanvas(width, height);
-  else {
-    cv = document.createElement('canvas');
-    cv.width = width;
-    cv.height = height;
-  }
-  const ctx = cv.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-  if (!ctx) {
-    release(cv);
-    throw new Error('canvas');
-  }
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, width, height);
-  ctx.drawImage(src, sx, sy, sw, sh, 0, 0, width, height);
-  return cv;
 }
 
 /**

@@ -3,7 +3,8 @@
 // strings are those of the encryption dictionary and the file identifier, which stay clear by
 // the format's rule, and every stream arrives here already encrypted. The pictures are handed
 // over as they are: the bytes of the file are the pieces joined, never copied into one buffer.
-import { randomBytes, type PdfSecurity } from './pdfCrypt';
+import { randomBytes } from './bytes';
+import type { PdfSecurity } from './pdfCrypt';
 
 export const A4_W_PT = 595.28;
 export const A4_H_PT = 841.89;

@@ -41,17 +41,31 @@ export function workerCount(cores: number | undefined): number {
   return Math.max(1, Math.min(MAX_WORKERS, (cores || 2) - 1));
 }
 
+/** A white canvas of `width` × `height` px with the source's rectangle drawn over it at that size. */
+export function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number): HTMLCanvasElement;
+export function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number, offscreen: boolean): GroupCanvas;
+export function cutOut(src: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, width: number, height: number, offscreen = false): GroupCanvas {
+  let cv: GroupCanvas;
+  if (offscreen && typeof OffscreenCanvas === 'function') cv = new OffscreenCanvas(width, height);
+  else {
+    cv = document.createElement('canvas');
+    cv.width = width;
+    cv.height = height;
+  }
+  const ctx = cv.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) {
+    cv.width = cv.height = 0;
+    throw new Error('canvas');
+  }
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.drawImage(src, sx, sy, sw, sh, 0, 0, width, height);
+  return cv;
+}
+
 /** A white canvas of `width` × `rows` px holding the source rows; the page thread's way. */
 export function cutRows(src: CanvasImageSource & { width: number }, y: number, rows: number, width: number): HTMLCanvasElement {
-  const cv = document.createElement('canvas');
-  cv.width = width;
-  cv.height = Math.max(1, Math.round(rows));
-  const ctx = cv.getContext('2d');
-  if (!ctx) throw new Error('canvas');
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, cv.width, cv.height);
-  ctx.drawImage(src, 0, y, src.width, rows, 0, 0, cv.width, cv.height);
-  return cv;
+  return cutOut(src, 0, y, src.width, rows, width, Math.max(1, Math.round(rows)));
 }
 
 function jpegOf(cv: HTMLCanvasElement, quality: number): Promise<Blob> {

@@ -4,7 +4,8 @@
 // with that hash and given as Base64). The workers run them in parallel; where no worker can
 // be started the page runs one after the other. Each part takes a step when a piece is done,
 // which reports progress (and in the page gives the page its turn back).
-import { base64, hashPassword, lockPackage, SPIN_SLICES, type LockStep, type PasswordHash } from './agileCrypto';
+import { hashPassword, lockPackage, SPIN_SLICES, type LockStep, type PasswordHash } from './agileCrypto';
+import { base64 } from './bytes';
 import { buildWorkbook, type WorkbookInput } from './workbook';
 import { buildClaimWorkbook, setClaimRange, type ClaimInput, type ClaimPeriod } from './claim';
 import { plainPackage, type XWorkbook, type XlsxLib } from './xlsxLib';

@@ -62,37 +62,33 @@ export async function writeZip(parts: readonly ZipPart[]): Promise<Uint8Array> {
   const centralSize = names.reduce((n, name) => n + 46 + name.length, 0);
   const out = new Uint8Array(localSize + centralSize + 22);
   const v = new DataView(out.buffer);
+  // what the local and the central header of a part both say, from the version needed on
+  const entry = (from: number, i: number) => {
+    v.setUint16(from, VERSION, true);
+    v.setUint16(from + 2, UTF8_NAMES, true);
+    v.setUint16(from + 4, DEFLATE, true);
+    v.setUint16(from + 6, DOS_TIME, true);
+    v.setUint16(from + 8, DOS_DATE, true);
+    v.setUint32(from + 10, crcs[i], true);
+    v.setUint32(from + 14, packed[i].length, true);
+    v.setUint32(from + 18, parts[i].data.length, true);
+    v.setUint16(from + 22, names[i].length, true);
+  };
   const offsets: number[] = [];
   let at = 0;
-  parts.forEach((p, i) => {
+  parts.forEach((_, i) => {
     offsets.push(at);
     v.setUint32(at, LOCAL, true);
-    v.setUint16(at + 4, VERSION, true);
-    v.setUint16(at + 6, UTF8_NAMES, true);
-    v.setUint16(at + 8, DEFLATE, true);
-    v.setUint16(at + 10, DOS_TIME, true);
-    v.setUint16(at + 12, DOS_DATE, true);
-    v.setUint32(at + 14, crcs[i], true);
-    v.setUint32(at + 18, packed[i].length, true);
-    v.setUint32(at + 22, p.data.length, true);
-    v.setUint16(at + 26, names[i].length, true);
+    entry(at + 4, i);
     out.set(names[i], at + 30);
     out.set(packed[i], at + 30 + names[i].length);
     at += 30 + names[i].length + packed[i].length;
   });
   const central = at;
-  parts.forEach((p, i) => {
+  parts.forEach((_, i) => {
     v.setUint32(at, CENTRAL, true);
     v.setUint16(at + 4, VERSION, true);
-    v.setUint16(at + 6, VERSION, true);
-    v.setUint16(at + 8, UTF8_NAMES, true);
-    v.setUint16(at + 10, DEFLATE, true);
-    v.setUint16(at + 12, DOS_TIME, true);
-    v.setUint16(at + 14, DOS_DATE, true);
-    v.setUint32(at + 16, crcs[i], true);
-    v.setUint32(at + 20, packed[i].length, true);
-    v.setUint32(at + 24, p.data.length, true);
-    v.setUint16(at + 28, names[i].length, true);
+    entry(at + 6, i);
     v.setUint32(at + 42, offsets[i], true);
     out.set(names[i], at + 46);
     at += 46 + names[i].length;
