@@ -2,14 +2,12 @@
 // planner with 5 000 customers, and clients in this process that each have a session of their
 // own and send one request after another for a few seconds (a cell), at 1, 10 and 50 clients.
 // A cell gives answers a second and p50/p99 latency. Figures only: nothing here passes or fails.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { Agent, request, type OutgoingHttpHeaders } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { RunningServer } from '../e2e/fixtures';
+import { startServer, type RunningServer } from '../e2e/fixtures';
 import { seedCustomers, type SeedCustomer } from '../e2e/seed';
 import { withStore } from '../e2e/store';
 import { seedPlanner } from '../server/auth/testing.ts';
@@ -88,79 +86,12 @@ export interface Launch {
 }
 
 /**
- * Starts the server on a free port with a data folder of its own, the way an operator does
- * (`npm run serve`, in a process group of its own so stopping it stops the server under npm
- * too), or with a bench script of this folder.
- *
- * The server writes a line of its log for every request. Once it has printed its address, its
- * output is only drained here: the clients share this thread, and keeping or scanning the
- * growing output cost them more with every request (a request at 1 client took 20–40 ms late
- * in a run instead of about 1 ms).
+ * Starts the server the way an operator does (`npm run serve`), or with a bench script of this
+ * folder. The server writes a line of its log for every request: once it has printed its
+ * address, its output is only drained (the clients share this thread).
  */
-export async function launch(o: Launch = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumidam-bench-'));
-  const env: Record<string, string> = { LUMIDAM_DEMO: '0', ...o.env };
-  const masterKey = env.LUMIDAM_MASTER_KEY ?? randomBytes(32).toString('base64');
-  const [cmd, args] = o.script ? [process.execPath, ['--import', 'tsx', join(ROOT, 'bench', o.script[0]), ...o.script.slice(1)]] : ['npm', ['run', '--silent', 'serve']];
-  const child: ChildProcess = spawn(cmd, args, {
-    cwd: ROOT,
-    detached: true,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LUMIDAM_MASTER_KEY: masterKey,
-      LUMIDAM_WEB_ROOT: join(ROOT, 'dist-test'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // the start and the last of the error output, for a server that fails
-  const output: string[] = [];
-  const keep = (b: Buffer) => {
-    output.push(String(b));
-    if (output.length > 200) output.splice(20, output.length - 200);
-  };
-  child.stderr!.on('data', keep);
-  const url = await new Promise<string>((ok, fail) => {
-    let head = '';
-    const timer = setTimeout(() => fail(new Error('bench server did not start:\n' + head + output.join(''))), 30_000);
-    const onData = (b: Buffer) => {
-      head += String(b);
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(head);
-      if (!m) return;
-      clearTimeout(timer);
-      output.unshift(head);
-      child.stdout!.off('data', onData);
-      child.stdout!.resume();
-      ok(m[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`bench server exited with ${code}:\n${head}${output.join('')}`));
-    });
-  });
-  const signal = async (sig: NodeJS.Signals) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((r) => child.once('exit', r));
-    process.kill(-child.pid!, sig);
-    await gone;
-  };
-  return {
-    url,
-    dataDir,
-    masterKey,
-    databaseUrl: env.DATABASE_URL ?? '',
-    output,
-    kill: signal,
-    async stop() {
-      await signal('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function launch(o: Launch = {}): Promise<RunningServer> {
+  return startServer({ LUMIDAM_DEMO: '0', ...o.env }, { serve: !o.script, benchScript: o.script, drainLog: true, startMs: 30_000 });
 }
 
 /** A balancer in front of several instances, or one instance itself. */

@@ -19,25 +19,46 @@ export interface RunningServer {
   masterKey: string;
   /** The PostgreSQL database the server runs on; empty for SQLite in `dataDir`. */
   databaseUrl: string;
-  /** Lines the server printed. */
+  /** Lines the server printed (with `drainLog`, only the start and the last of its error output). */
   output: string[];
   /** Sends the server a signal (SIGKILL: as a crash would end it) and waits until it has exited. */
   kill(signal: NodeJS.Signals): Promise<void>;
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** `npm run serve`, the way an operator starts the server. */
+  serve?: boolean;
+  /** A script of bench/ and its arguments, started instead of the server itself. */
+  benchScript?: string[];
+  /**
+   * Keep what the server printed up to its address and the start and the last of its error
+   * output; the rest is only drained. For clients that share this thread with a server logging
+   * every request: keeping its whole log cost them more with every request (a request at 1
+   * client took 20–40 ms late in a run instead of about 1 ms).
+   */
+  drainLog?: boolean;
+  /** How long the server may take to print its address. */
+  startMs?: number;
+}
+
 /**
- * Starts `server/main.ts` on a free port with its own data folder and the given settings; with
- * `serve`, the way an operator does: `npm run serve` (in a process group of its own, so stopping
- * it stops the server under npm too).
+ * Starts `server/main.ts` on a free port with its own data folder and the given settings. With
+ * `serve` or `benchScript` it runs in a process group of its own, so stopping it stops the
+ * server under npm too.
  */
-export async function startServer(env: Record<string, string> = {}, o: { serve?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, o: StartOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumidam-e2e-'));
   const masterKey = env.LUMIDAM_MASTER_KEY ?? randomBytes(32).toString('base64');
-  const [cmd, args] = o.serve ? ['npm', ['run', '--silent', 'serve']] : [process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')]];
+  const [cmd, args] = o.benchScript
+    ? [process.execPath, ['--import', 'tsx', join(ROOT, 'bench', o.benchScript[0]), ...o.benchScript.slice(1)]]
+    : o.serve
+      ? ['npm', ['run', '--silent', 'serve']]
+      : [process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')]];
+  const group = !!(o.serve || o.benchScript);
   const child: ChildProcess = spawn(cmd, args, {
     cwd: ROOT,
-    detached: !!o.serve,
+    detached: group,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
@@ -54,47 +75,50 @@ export async function startServer(env: Record<string, string> = {}, o: { serve?:
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  let found = false;
+  const keep = (b: Buffer) => {
+    output.push(String(b));
+    if (o.drainLog && found && output.length > 200) output.splice(20, output.length - 200);
+  };
   const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start:\n' + output.join(''))), 20_000);
-    let found = false;
+    const timer = setTimeout(() => fail(new Error('server did not start:\n' + output.join(''))), o.startMs ?? 20_000);
     const onData = (b: Buffer) => {
-      output.push(String(b));
+      keep(b);
       // once the address is known, the rest of the log is only kept (a long run logs a lot)
       if (found) return;
       const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(output.join(''));
-      if (m) {
-        found = true;
-        clearTimeout(timer);
-        ok(m[1]);
+      if (!m) return;
+      found = true;
+      clearTimeout(timer);
+      if (o.drainLog) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
       }
+      ok(m[1]);
     };
     child.stdout!.on('data', onData);
-    child.stderr!.on('data', (b: Buffer) => output.push(String(b)));
+    child.stderr!.on('data', keep);
     child.on('exit', (code) => {
       clearTimeout(timer);
       fail(new Error(`server exited with ${code}:\n${output.join('')}`));
     });
   });
+  const signal = async (sig: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    if (group) process.kill(-child.pid!, sig);
+    else child.kill(sig);
+    await gone;
+  };
   return {
     url,
     dataDir,
     masterKey,
     databaseUrl: env.DATABASE_URL ?? '',
     output,
-    async kill(signal) {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      if (o.serve) process.kill(-child.pid!, signal);
-      else child.kill(signal);
-      await gone;
-    },
+    kill: signal,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        if (o.serve) process.kill(-child.pid!, 'SIGTERM');
-        else child.kill('SIGTERM');
-        await gone;
-      }
+      await signal('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -113,15 +137,20 @@ export function watchPage(page: Page): string[] {
   return problems;
 }
 
-export const test = base.extend<{ problems: string[] }, { server: RunningServer }>({
-  server: [
+/** The worker's server, started with `env` beside the usual settings. */
+function workerServer(env: Record<string, string> = {}): [(args: object, use: (s: RunningServer) => Promise<void>) => Promise<void>, { scope: 'worker' }] {
+  return [
     async ({}, use) => {
-      const s = await startServer();
+      const s = await startServer(env);
       await use(s);
       await s.stop();
     },
     { scope: 'worker' },
-  ],
+  ];
+}
+
+export const test = base.extend<{ problems: string[] }, { server: RunningServer }>({
+  server: workerServer(),
   baseURL: async ({ server }, use) => use(server.url),
   problems: [
     async ({ page }, use) => {
@@ -132,5 +161,8 @@ export const test = base.extend<{ problems: string[] }, { server: RunningServer 
     { auto: true },
   ],
 });
+
+/** The fixtures with the worker's server started with `env` beside the usual settings. */
+export const testWithServer = (env: Record<string, string>) => test.extend<object, { server: RunningServer }>({ server: workerServer(env) });
 
 export { expect };

@@ -8,13 +8,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Page, Response } from '@playwright/test';
-import { test as base, expect, startServer, type RunningServer } from './fixtures';
+import { expect, startServer, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
 import { consentedCustomer } from './customer';
 import { startRoundRobin, type RoundRobin } from './roundRobin';
-import { withStore } from './store';
+import { postgresTest, withStore } from './store';
 import { balanceOf } from '../server/account/ledger.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/store/throwawayPostgres.ts';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
 mkdirSync(SHOTS, { recursive: true });
@@ -30,15 +29,7 @@ interface Pair {
   balancer: RoundRobin;
 }
 
-const test = base.extend<{ pair: Pair }, { cluster: ThrowawayPostgres }>({
-  cluster: [
-    async ({}, use) => {
-      const c = await startThrowawayPostgres();
-      await use(c);
-      c.stop();
-    },
-    { scope: 'worker' },
-  ],
+const test = postgresTest.extend<{ pair: Pair }>({
   pair: async ({ cluster }, use) => {
     const env = {
       DATABASE_URL: cluster.createDatabase(`two_${randomBytes(4).toString('hex')}`),

@@ -4,22 +4,13 @@
 // refused from its laid-out height, before any page is drawn. How long the refusal takes is
 // written to the test's notes; speed is a figure of `npm run bench`, not checked here.
 import type { Dialog, Page } from '@playwright/test';
-import { test as base, expect, startServer, type RunningServer } from './fixtures';
+import { expect, testWithServer } from './fixtures';
 import { signInFresh } from './login';
 import { consentedCustomer, customerWithBatch } from './customer';
 import { withStore } from './store';
 import { listPrintLog } from '../server/store/results.ts';
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const s = await startServer({ LUMIDAM_AGENCY_SPEED: '0' });
-      await use(s);
-      await s.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithServer({ LUMIDAM_AGENCY_SPEED: '0' });
 
 const NAME = '김하늘';
 

@@ -5,20 +5,13 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base, expect, startServer, type RunningServer } from './fixtures';
+import { expect, startServer, type RunningServer } from './fixtures';
 import { signInFresh } from './login';
 import { consentedCustomer } from './customer';
-import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from '../server/store/throwawayPostgres.ts';
+import { postgresTest } from './store';
+import { postgresBinDir } from '../server/store/throwawayPostgres.ts';
 
-const test = base.extend<object, { cluster: ThrowawayPostgres; server: RunningServer }>({
-  cluster: [
-    async ({}, use) => {
-      const c = await startThrowawayPostgres();
-      await use(c);
-      c.stop();
-    },
-    { scope: 'worker' },
-  ],
+const test = postgresTest.extend<object, { server: RunningServer }>({
   server: [
     async ({ cluster }, use) => {
       const s = await startServer({ DATABASE_URL: cluster.createDatabase('walk') }, { serve: true });

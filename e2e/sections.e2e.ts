@@ -5,23 +5,14 @@
 // dates of the NHIS section.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base, expect, startServer, type RunningServer } from './fixtures';
+import { expect, testWithServer } from './fixtures';
 import { signInFresh } from './login';
 import { consentedCustomer, customerWithBatch } from './customer';
 
 const SHOTS = join(process.cwd(), 'test-results', 'shots');
 mkdirSync(SHOTS, { recursive: true });
 
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const s = await startServer({ LUMIDAM_AGENCY_SPEED: '0' });
-      await use(s);
-      await s.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithServer({ LUMIDAM_AGENCY_SPEED: '0' });
 
 test('the 9008 customer\'s "기본진료정보" shows its first rows at once and ends with every row', async ({ page, server }) => {
   test.setTimeout(90_000);

@@ -2,7 +2,8 @@
 // in its data folder, or the PostgreSQL database it was started on. Tests that write rows
 // straight into it or read what the server stored go through here, so they hold on both engines.
 import { openStore, type Db } from '../server/store/db.ts';
-import type { RunningServer } from './fixtures';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/store/throwawayPostgres.ts';
+import { test, type RunningServer } from './fixtures';
 
 /** Opens the server's store for `fn` and closes it again, whatever `fn` does. */
 export async function withStore<T>(server: RunningServer, fn: (db: Db) => Promise<T>): Promise<T> {
@@ -18,3 +19,15 @@ export async function withStore<T>(server: RunningServer, fn: (db: Db) => Promis
 export function storeEnv(server: RunningServer): Record<string, string> {
   return { DATA_DIR: server.dataDir, ...(server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {}) };
 }
+
+/** The fixtures with a throw-away PostgreSQL per worker (`cluster`), for servers started on its databases. */
+export const postgresTest = test.extend<object, { cluster: ThrowawayPostgres }>({
+  cluster: [
+    async ({}, use) => {
+      const c = await startThrowawayPostgres();
+      await use(c);
+      c.stop();
+    },
+    { scope: 'worker' },
+  ],
+});

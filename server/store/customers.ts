@@ -1,9 +1,9 @@
 // Customers, their consent records and the destruction of their results. Every statement names
 // the planner: a customer id is only ever looked up inside one planner's area. The sealed
-// columns hold what the vault made; this module never opens them. Every write here raises the
-// version of the planner's customer list in its own transaction, before it writes anything.
+// columns hold what the vault made; this module never opens them. Every write here runs in a
+// `listWriteTx`, which raises the version of the planner's customer list before it writes anything.
 import type { Db } from './db.ts';
-import { bumpListVersion } from './planners.ts';
+import { listWriteTx } from './planners.ts';
 
 export interface CustomerRow {
   planner_id: string;
@@ -38,8 +38,7 @@ export async function getCustomerRow(db: Db, plannerId: string, id: string): Pro
  * raises the revision by one; consent times are left as they are. The new revision.
  */
 export async function upsertCustomer(db: Db, plannerId: string, id: string, sealed: Buffer, at: string): Promise<number> {
-  return db.tx(async (tx) => {
-    await bumpListVersion(tx, plannerId);
+  return listWriteTx(db, plannerId, async (tx) => {
     const { rows } = await tx.run(
       `INSERT INTO customers (planner_id, id, sealed, rev, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)
      ON CONFLICT (planner_id, id) DO UPDATE SET sealed = excluded.sealed, rev = customers.rev + 1, updated_at = excluded.updated_at
@@ -59,8 +58,7 @@ export async function upsertCustomer(db: Db, plannerId: string, id: string, seal
 export async function saveCustomerIfNewer(db: Db, plannerId: string, id: string, sealed: Buffer, at: string, rev: number): Promise<boolean> {
   // a save refused as older still raises the list version: a list built again for nothing is
   // cheaper than a lock taken after the customer's row
-  return db.tx(async (tx) => {
-    await bumpListVersion(tx, plannerId);
+  return listWriteTx(db, plannerId, async (tx) => {
     const { rows } = await tx.run(
       `INSERT INTO customers (planner_id, id, sealed, rev, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (planner_id, id) DO UPDATE SET sealed = excluded.sealed, rev = excluded.rev, updated_at = excluded.updated_at
@@ -74,8 +72,7 @@ export async function saveCustomerIfNewer(db: Db, plannerId: string, id: string,
 
 /** Deletes the customer with its consent records and results; false when there was none. */
 export async function deleteCustomer(db: Db, plannerId: string, id: string): Promise<boolean> {
-  return db.tx(async (tx) => {
-    await bumpListVersion(tx, plannerId);
+  return listWriteTx(db, plannerId, async (tx) => {
     await destroyResults(tx, plannerId, id);
     await tx.run('DELETE FROM consents WHERE planner_id = ? AND customer_id = ?', plannerId, id);
     return (await tx.run('DELETE FROM customers WHERE planner_id = ? AND id = ?', plannerId, id)).changes === 1;
@@ -93,8 +90,7 @@ export interface NewConsent {
 
 /** Stores one consent record and moves the customer's consent times; false when the customer is gone. */
 export async function addConsent(db: Db, plannerId: string, customerId: string, c: NewConsent): Promise<boolean> {
-  return db.tx(async (tx) => {
-    await bumpListVersion(tx, plannerId);
+  return listWriteTx(db, plannerId, async (tx) => {
     const moved = (
       await tx.run(
         `UPDATE customers SET
@@ -132,8 +128,7 @@ export async function listConsentRows(db: Db, plannerId: string, customerId: str
  * destroys its results, in one transaction. False when the customer is gone.
  */
 export async function withdrawConsents(db: Db, plannerId: string, customerId: string): Promise<boolean> {
-  return db.tx(async (tx) => {
-    await bumpListVersion(tx, plannerId);
+  return listWriteTx(db, plannerId, async (tx) => {
     const found = (
       await tx.run(`UPDATE customers SET consent_at = '', print_consent_at = '', ins_consent_at = '' WHERE planner_id = ? AND id = ?`, plannerId, customerId)
     ).changes;
@@ -146,8 +141,7 @@ export async function withdrawConsents(db: Db, plannerId: string, customerId: st
 
 /** Removes every stored result of one customer. */
 export async function destroyResults(db: Db, plannerId: string, customerId: string): Promise<number> {
-  return db.tx(async (tx) => {
-    await bumpListVersion(tx, plannerId);
+  return listWriteTx(db, plannerId, async (tx) => {
     return (await tx.run('DELETE FROM results WHERE planner_id = ? AND customer_id = ?', plannerId, customerId)).changes;
   });
 }

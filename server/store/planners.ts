@@ -102,13 +102,16 @@ export function plannerTx<T>(db: Db, plannerId: string, fn: (tx: Db) => Promise<
 }
 
 /**
- * Raises the version of the planner's customer list. Every write of the planner's customers,
- * consents and results calls it first in its own transaction: it takes the planner's row lock
- * (PostgreSQL), so the planner's row is always the first row such a transaction locks, and the
- * new version becomes visible exactly when the write does.
+ * One transaction that writes the planner's customers, consents or results (every such write
+ * runs in one). It first raises the version of the planner's customer list: that takes the
+ * planner's row lock (PostgreSQL), so the planner's row is always the first row such a
+ * transaction locks, and the new version becomes visible exactly when the write does.
  */
-export async function bumpListVersion(db: Db, plannerId: string): Promise<void> {
-  await db.run('UPDATE planners SET list_version = list_version + 1 WHERE id = ?', plannerId);
+export function listWriteTx<T>(db: Db, plannerId: string, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return db.tx(async (tx) => {
+    await tx.run('UPDATE planners SET list_version = list_version + 1 WHERE id = ?', plannerId);
+    return fn(tx);
+  });
 }
 
 /** The version of the planner's customer list now; 0 for a planner that is gone. */

@@ -4,7 +4,7 @@
 // item's meta, the person of a paid lookup); this module never opens them.
 import type { Db } from './db.ts';
 import { useCredit } from '../account/ledger.ts';
-import { bumpListVersion } from './planners.ts';
+import { listWriteTx } from './planners.ts';
 
 export interface ResultRow {
   id: string;
@@ -37,8 +37,7 @@ const LIST_COLS = 'id, planner_id, customer_id, product, batch_id, created_at, m
 
 /** Stores one item; the customer list shows a summary of the items, so its version moves too. */
 export async function insertResult(db: Db, r: NewResult): Promise<void> {
-  await db.tx(async (tx) => {
-    await bumpListVersion(tx, r.plannerId);
+  await listWriteTx(db, r.plannerId, async (tx) => {
     await tx.run(
       'INSERT INTO results (id, planner_id, customer_id, product, batch_id, created_at, meta, sealed) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       r.id, r.plannerId, r.customerId, r.product, r.batchId, r.createdAt, r.meta, r.sealed,
@@ -60,8 +59,7 @@ export async function getResult(db: Db, plannerId: string, id: string): Promise<
 }
 
 export async function deleteResult(db: Db, plannerId: string, id: string): Promise<boolean> {
-  return db.tx(async (tx) => {
-    await bumpListVersion(tx, plannerId);
+  return listWriteTx(db, plannerId, async (tx) => {
     return (await tx.run('DELETE FROM results WHERE planner_id = ? AND id = ?', plannerId, id)).changes === 1;
   });
 }

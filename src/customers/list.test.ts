@@ -3,20 +3,10 @@ import { installActions } from '../shell/actions';
 import { installCustomers } from './actions';
 import { forgetCustomers, selId, setCustomers, type Customer } from './records';
 import { FIRST_ROWS, listed, onSearch, renderList, rowSpan, sortedCustomers } from './list';
-import { pageSkeleton, serverDouble } from './server.double';
+import { customerRecord, pageSkeleton, serverDouble } from './server.double';
 
-const c = (id: string, name: string, phone = '', over: Partial<Customer> = {}): Customer => ({
-  id,
-  name,
-  dob: '',
-  gender: '',
-  phone,
-  telecom: '0',
-  memo: '',
-  consentAt: '2026-11-01T00:00:00Z',
-  results: [],
-  ...over,
-});
+const c = (id: string, name: string, phone = '', over: Partial<Customer> = {}): Customer =>
+  customerRecord({ id, name, phone, consentAt: '2026-11-01T00:00:00Z', ...over });
 
 const PEOPLE = [
   c('a', '김하늘', '010-1234-5678'),

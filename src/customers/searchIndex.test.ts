@@ -2,10 +2,9 @@ import { describe, it, expect } from 'vitest';
 import type { Customer } from './customer';
 import { CustomerSearch, digitsOf } from './searchIndex';
 import { matches, sortedCustomers } from './list';
+import { customerRecord } from './server.double';
 
-const c = (id: string, name: string, phone = ''): Customer => ({
-  id, name, dob: '', gender: '', phone, telecom: '0', memo: '', consentAt: '', results: [],
-});
+const c = (id: string, name: string, phone = ''): Customer => customerRecord({ id, name, phone });
 
 const PEOPLE = [
   c('a', '김하늘', '010-1234-5678'),
