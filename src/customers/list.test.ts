@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { installActions } from '../shell/actions';
 import { installCustomers } from './actions';
 import { forgetCustomers, selId, setCustomers, type Customer } from './records';
-import { FIRST_ROWS, listed, onSearch, renderList, rowSpan, sortedCustomers } from './list';
+import { FIRST_ROWS, onSearch, renderList, rowSpan, sortedCustomers } from './list';
+import { CustomerSearch } from './searchIndex';
 import { customerRecord, pageSkeleton, serverDouble } from './server.double';
 
 const c = (id: string, name: string, phone = '', over: Partial<Customer> = {}): Customer =>
@@ -15,6 +16,10 @@ const PEOPLE = [
   c('d', '최유리', '011-222-3333'),
   c('e', 'Kim Sol', '010 9999 8888'),
 ];
+/** The customers the list shows for a search text, in its order. */
+const listed = (all: readonly Customer[], text: string) => new CustomerSearch().find(sortedCustomers(all), text);
+/** Korean collation of the names, ties in their first order: what the list's order must equal. */
+const collated = (all: readonly Customer[]) => [...all].sort((a, b) => new Intl.Collator('ko').compare(a.name || '', b.name || ''));
 const names = (text: string) => listed(PEOPLE, text).map((x) => x.name);
 const rows = () => Array.from(document.querySelectorAll('#listBody .cu-row'));
 
@@ -176,8 +181,8 @@ describe('sortedCustomers', () => {
     sortedCustomers(all);
     const renamed = ['하', '가', '나', '', '다다', '나', '파', '타', '카', '가', '마', '바'];
     for (const i of which) all[i].name = renamed[i];
-    expect(names(sortedCustomers(all))).toEqual(names(listed(all, '')));
-    expect(sortedCustomers(all).map((x) => x.id)).toEqual(listed(all, '').map((x) => x.id));
+    expect(names(sortedCustomers(all))).toEqual(names(collated(all)));
+    expect(sortedCustomers(all).map((x) => x.id)).toEqual(collated(all).map((x) => x.id));
   });
 
   it('sorts again when a customer comes or goes', () => {

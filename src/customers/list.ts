@@ -20,16 +20,6 @@ const T = {
 } as const;
 
 const collator = new Intl.Collator('ko');
-const digitsOf = (s: string) => s.replace(/\D/g, '');
-
-/** Whether a customer matches the search text: by name, or by phone digits when the text has digits. */
-export function matches(c: Customer, text: string): boolean {
-  if (!text) return true;
-  const q = text.toLowerCase();
-  if ((c.name || '').toLowerCase().includes(q)) return true;
-  const qd = digitsOf(q);
-  return qd !== '' && digitsOf(c.phone || '').includes(qd);
-}
 
 /**
  * Names made only of Hangul syllables and digits: Korean collation orders these exactly as
@@ -55,10 +45,6 @@ function sortByName(all: readonly Customer[]): Customer[] {
   return keyed.map((k) => k.c);
 }
 
-/** The customers the list shows, in its order. */
-export function listed(all: readonly Customer[], text: string): Customer[] {
-  return all.filter((c) => matches(c, text)).sort((a, b) => collator.compare(a.name || '', b.name || ''));
-}
 
 /** The last order made, and the customers' array and their names it was made from. */
 let order: Customer[] = [];
@@ -369,7 +355,7 @@ function watch(body: HTMLElement): void {
   else window.addEventListener('resize', follow, { passive: true });
 }
 
-/** The search over the list's order; `matches` says what it finds. */
+/** The search over the list's order (see searchIndex.ts for what matches). */
 const finder = new CustomerSearch();
 let preparing = false;
 

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Customer } from './customer';
 import { CustomerSearch, digitsOf } from './searchIndex';
-import { matches, sortedCustomers } from './list';
+import { sortedCustomers } from './list';
 import { customerRecord } from './server.double';
 
 const c = (id: string, name: string, phone = ''): Customer => customerRecord({ id, name, phone });
@@ -18,6 +18,15 @@ const PEOPLE = [
   c('i', '하늘김', '01012345678'),
   c('j', 'KIM-01', '(010)5555-1234'),
 ];
+
+/** The rule, written plainly: by name, or by phone digits when the text has digits. */
+function matches(x: Customer, text: string): boolean {
+  if (!text) return true;
+  const q = text.toLowerCase();
+  if ((x.name || '').toLowerCase().includes(q)) return true;
+  const qd = q.replace(/\D/g, '');
+  return qd !== '' && (x.phone || '').replace(/\D/g, '').includes(qd);
+}
 
 /** What the list showed before the search was prepared: every customer tested one by one. */
 const oldFilter = (order: readonly Customer[], text: string) => order.filter((x) => matches(x, text));
