@@ -8,10 +8,9 @@
 // before the result is written, so the job's end (`settle`, its row) is committed with it.
 import type { Ctx } from '../context.ts';
 import { newId } from '../auth/secrets.ts';
-import { getCustomerRow } from '../store/customers.ts';
-import { lockPlanner } from '../store/planners.ts';
+import type { CustomerRow } from '../store/customers.ts';
 import { chargeCredit, insertResult } from '../store/results.ts';
-import { DELIVER_MSG, resultCtx } from '../lookup/deliver.ts';
+import { deliveryTx, resultCtx } from '../lookup/deliver.ts';
 import { heldCredits } from '../store/jobs.ts';
 import { InsDeliveryRefused, type InsDeliver } from './jobs.ts';
 
@@ -26,42 +25,25 @@ export function insDeliverer(ctx: Ctx): InsDeliver {
     const id = newId();
     const meta = { batch: job.batch };
     const sealed = box.seal({ meta, data }, resultCtx(id));
-    let refusal: InsDeliveryRefused | null = null;
-    const stored = await ctx.db.tx(async (tx) => {
-      try {
-        await lockPlanner(tx, job.plannerId);
-        const customer = await getCustomerRow(tx, job.plannerId, job.cid);
-        if (!customer) throw new InsDeliveryRefused(DELIVER_MSG.customerGone);
-        if (!customer.consent_at || !customer.ins_consent_at) throw new InsDeliveryRefused(DELIVER_MSG.consentGone);
-        // this job is still running and holds one of the held credits itself
-        const keep = Math.max(0, (await heldCredits(tx, job.plannerId)) - 1);
-        if ((await chargeCredit(tx, job.plannerId, { keep, nowMs: ctx.now(), ref: job.id })) === null) {
-          throw new InsDeliveryRefused(INS_DELIVER_MSG.noCredit);
-        }
-        await insertResult(tx, {
-          id,
-          plannerId: job.plannerId,
-          customerId: job.cid,
-          product: 'ins',
-          batchId: job.batch,
-          createdAt: new Date(ctx.now()).toISOString(),
-          meta: JSON.stringify(meta),
-          sealed,
-        });
-        await settle?.(tx, { resultId: id, charged: true });
-        return { resultId: id, charged: true };
-      } catch (e) {
-        // refused before anything was stored: the job's end is all this transaction writes
-        if (!(e instanceof InsDeliveryRefused) || !settle) throw e;
-        await settle(tx, { refused: e.message });
-        refusal = e;
-        return { resultId: '', charged: false };
-      } finally {
-        // charged or refused: the next delivery, which waits for this one's lock, need not keep this job's credit
-        decided();
+    const consented = (c: CustomerRow) => !!c.consent_at && !!c.ins_consent_at;
+    return deliveryTx(ctx, job, { refused: InsDeliveryRefused, consented, decided, settle }, async (tx) => {
+      // this job is still running and holds one of the held credits itself
+      const keep = Math.max(0, (await heldCredits(tx, job.plannerId)) - 1);
+      if ((await chargeCredit(tx, job.plannerId, { keep, nowMs: ctx.now(), ref: job.id })) === null) {
+        throw new InsDeliveryRefused(INS_DELIVER_MSG.noCredit);
       }
+      await insertResult(tx, {
+        id,
+        plannerId: job.plannerId,
+        customerId: job.cid,
+        product: 'ins',
+        batchId: job.batch,
+        createdAt: new Date(ctx.now()).toISOString(),
+        meta: JSON.stringify(meta),
+        sealed,
+      });
+      await settle?.(tx, { resultId: id, charged: true });
+      return { resultId: id, charged: true };
     });
-    if (refusal) throw refusal;
-    return stored;
   };
 }

@@ -45,7 +45,6 @@ export interface InsJob {
   needVerify: boolean;
   resultId: string;
   charged: boolean;
-  lastSeen: number;
   /** Whether the job's credit still waits for its charge to be decided. */
   holds: boolean;
   session?: InsSession;
@@ -83,7 +82,6 @@ function message(e: unknown): string {
 
 export interface InsJobsOptions {
   service: InsService;
-  now: () => number;
   deliver: InsDeliver;
 }
 
@@ -105,7 +103,6 @@ export class InsJobs extends JobTable<InsJob> {
       needVerify: false,
       resultId: '',
       charged: false,
-      lastSeen: this.o.now(),
       holds: true,
       abort: new AbortController(),
     };
@@ -191,32 +188,15 @@ export class InsJobs extends JobTable<InsJob> {
 
   private finish(job: InsJob, data: unknown): void {
     if (!this.live(job)) return;
-    job.phase = 'delivering';
-    this.changed(job);
-    job.delivery = this.store(job, data);
-  }
-
-  private async store(job: InsJob, data: unknown): Promise<void> {
-    try {
-      const stored = await this.o.deliver(
-        job,
-        data,
-        () => {
-          job.holds = false;
-        },
-        async (tx, outcome) => {
-          // the end as the transaction writes it; told to the row writer only once it is committed
-          this.ended(job, outcome);
-          await this.settleIn(tx, job);
-          job.phase = 'delivering';
-        },
-      );
-      this.ended(job, stored);
-    } catch (e) {
-      this.ended(job, { refused: message(e) });
-    }
-    this.release(job);
-    this.changed(job);
+    this.store<InsOutcome>(
+      job,
+      (decided, settle) => this.o.deliver(job, data, decided, settle),
+      (outcome, final) => {
+        this.ended(job, outcome);
+        if (final) this.release(job);
+      },
+      (e) => ({ refused: message(e) }),
+    );
   }
 
   private ended(job: InsJob, outcome: InsOutcome): void {

@@ -49,7 +49,6 @@ async function lookup(cid: string, loginId = 'haneul'): Promise<{ end: InsJobAns
   let data: unknown;
   const jobs = new InsJobs({
     service: simulatedInsService({ speed: 0, records: insRecordsFor(s.ctx), now: s.ctx.now }),
-    now: s.ctx.now,
     deliver: async (_job, delivered) => {
       data = delivered;
       return { resultId: 'r', charged: true };

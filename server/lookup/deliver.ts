@@ -14,7 +14,7 @@ import type { Ctx } from '../context.ts';
 import type { OwnerBox } from '../vault.ts';
 import type { Db } from '../store/db.ts';
 import { newId } from '../auth/secrets.ts';
-import { getCustomerRow } from '../store/customers.ts';
+import { getCustomerRow, type CustomerRow } from '../store/customers.ts';
 import { lockPlanner } from '../store/planners.ts';
 import {
   batchResults, chargeCredit, claimJoin, forgetLookupBatches, getLookupBatch, insertResult, putPaidBatch, type NewResult,
@@ -37,6 +37,46 @@ export const DELIVER_MSG = {
 
 /** The sealing context of a result item; the customer routes and the output log use the same. */
 export const resultCtx = (id: string) => `result:${id}`;
+
+/**
+ * The transaction of a delivery, of either kind of lookup: the planner's lock first, then the
+ * customer and the consent (`consented`) checked, then `store`. A `refused` thrown before
+ * anything is stored (every refusal is) commits the job's end through `settle` and nothing else,
+ * and is thrown again once committed; without `settle` it undoes the transaction. `decided` is
+ * called as the transaction ends, charged or refused: the next delivery, which waits for this
+ * one's lock, need not keep this job's credit.
+ */
+export async function deliveryTx<T>(
+  ctx: Ctx,
+  job: { plannerId: string; cid: string },
+  o: {
+    refused: new (message: string) => Error;
+    consented: (customer: CustomerRow) => boolean;
+    decided: () => void;
+    settle?: (tx: Db, outcome: { refused: string }) => Promise<void>;
+  },
+  store: (tx: Db) => Promise<T>,
+): Promise<T> {
+  let refusal: Error | null = null;
+  const out = await ctx.db.tx(async (tx): Promise<T | undefined> => {
+    try {
+      await lockPlanner(tx, job.plannerId);
+      const customer = await getCustomerRow(tx, job.plannerId, job.cid);
+      if (!customer) throw new o.refused(DELIVER_MSG.customerGone);
+      if (!o.consented(customer)) throw new o.refused(DELIVER_MSG.consentGone);
+      return await store(tx);
+    } catch (e) {
+      if (!(e instanceof o.refused) || !o.settle) throw e;
+      await o.settle(tx, { refused: e.message });
+      refusal = e;
+      return undefined;
+    } finally {
+      o.decided();
+    }
+  });
+  if (refusal) throw refusal;
+  return out as T;
+}
 
 /** How a joining lookup ends: free in its batch, paid in its emptied batch, or paid in a new one. */
 type JoinOutcome = 'free' | 'emptied' | 'refused';
@@ -79,45 +119,27 @@ export function deliverer(ctx: Ctx, held: (plannerId: string) => number | Promis
         };
       });
     let items = itemsIn(job.batch);
-    let refusal: DeliveryRefused | null = null;
-    const charge = await ctx.db.tx(async (tx) => {
-      try {
-        await lockPlanner(tx, job.plannerId);
-        const customer = await getCustomerRow(tx, job.plannerId, job.cid);
-        if (!customer) throw new DeliveryRefused(DELIVER_MSG.customerGone);
-        if (!customer.consent_at) throw new DeliveryRefused(DELIVER_MSG.consentGone);
-        await forgetLookupBatches(tx, job.plannerId, nowMs - LOOKUP_BATCH_KEEP_MS);
-        const outcome = job.joined ? await takeJoin(tx, box, job, products) : 'paid';
-        let batch = job.batch;
-        if (outcome === 'refused') {
-          batch = newBatchId();
-          items = itemsIn(batch);
-        }
-        if (outcome !== 'free') {
-          // a non-joining job holds one of the held credits itself; a join holds none
-          const others = (await held(job.plannerId)) - (job.joined ? 0 : 1);
-          const use = await chargeCredit(tx, job.plannerId, { keep: Math.max(0, others), nowMs, ref: job.id });
-          if (use === null) throw new DeliveryRefused(DELIVER_MSG.noCredit);
-        }
-        for (const item of items) await insertResult(tx, item);
-        if (outcome !== 'free' && job.person) {
-          await putPaidBatch(tx, { plannerId: job.plannerId, batchId: batch, customerId: job.cid, paidMs: nowMs, agencies: agencyText(products), person: job.person });
-        }
-        const n = outcome === 'free' ? 0 : 1;
-        await settle?.(tx, { charge: n });
-        return n;
-      } catch (e) {
-        // refused before anything was stored: the job's end is all this transaction writes
-        if (!(e instanceof DeliveryRefused) || !settle) throw e;
-        await settle(tx, { refused: e.message });
-        refusal = e;
-        return 0;
-      } finally {
-        // charged or refused: the next delivery, which waits for this one's lock, need not keep this job's credit
-        decided();
+    return deliveryTx(ctx, job, { refused: DeliveryRefused, consented: (c) => !!c.consent_at, decided, settle }, async (tx) => {
+      await forgetLookupBatches(tx, job.plannerId, nowMs - LOOKUP_BATCH_KEEP_MS);
+      const outcome = job.joined ? await takeJoin(tx, box, job, products) : 'paid';
+      let batch = job.batch;
+      if (outcome === 'refused') {
+        batch = newBatchId();
+        items = itemsIn(batch);
       }
+      if (outcome !== 'free') {
+        // a non-joining job holds one of the held credits itself; a join holds none
+        const others = (await held(job.plannerId)) - (job.joined ? 0 : 1);
+        const use = await chargeCredit(tx, job.plannerId, { keep: Math.max(0, others), nowMs, ref: job.id });
+        if (use === null) throw new DeliveryRefused(DELIVER_MSG.noCredit);
+      }
+      for (const item of items) await insertResult(tx, item);
+      if (outcome !== 'free' && job.person) {
+        await putPaidBatch(tx, { plannerId: job.plannerId, batchId: batch, customerId: job.cid, paidMs: nowMs, agencies: agencyText(products), person: job.person });
+      }
+      const n = outcome === 'free' ? 0 : 1;
+      await settle?.(tx, { charge: n });
+      return n;
     });
-    if (refusal) throw refusal;
-    return charge;
   };
 }

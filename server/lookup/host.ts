@@ -170,11 +170,24 @@ export class JobHost {
     return this.kinds.get(kind as JobKind);
   }
 
+  /**
+   * Ends a running job as failed with the restart sentence, charged nothing; `silent`: one whose
+   * owner fell silent, only while it stays so, and even while its row says it is storing.
+   */
+  private endFailed(db: Db, spec: AnySpec, row: JobRow, now: number, silent = false): Promise<boolean> {
+    return endJob(db, row.id, {
+      phase: 'failed', answer: JSON.stringify(spec.failed(row, RESTART_MSG)), nowMs: now, ...(silent ? { evenDelivering: true, staleBefore: now - SILENT_MS + 1 } : {}),
+    });
+  }
+
   /** Ends a job whose owner fell silent, as failed and charged nothing. */
   private async endSilent(spec: AnySpec, row: JobRow, now: number): Promise<void> {
-    await endJob(this.ctx.db, row.id, {
-      phase: 'failed', answer: JSON.stringify(spec.failed(row, RESTART_MSG)), nowMs: now, evenDelivering: true, staleBefore: now - SILENT_MS + 1,
-    });
+    await this.endFailed(this.ctx.db, spec, row, now, true);
+  }
+
+  /** Gives up a job nobody asked about, and tells its owner. */
+  private async expire(spec: AnySpec, row: JobRow, now: number): Promise<void> {
+    if (await endJob(this.ctx.db, row.id, { phase: 'expired', answer: JSON.stringify(spec.cancelled(row)), nowMs: now })) this.tellEnded(spec, row);
   }
 
   /** A running job's row after the rules any instance applies: a silent owner ends it, so does idleness. */
@@ -184,7 +197,7 @@ export class JobHost {
       return (await getJobById(this.ctx.db, row.id)) ?? row;
     }
     if (now - row.seen_ms >= JOB_IDLE_MS && row.keep_ms <= now && row.phase !== 'delivering') {
-      if (await endJob(this.ctx.db, row.id, { phase: 'expired', answer: JSON.stringify(spec.cancelled(row)), nowMs: now })) this.tellEnded(spec, row);
+      await this.expire(spec, row, now);
       return (await getJobById(this.ctx.db, row.id)) ?? row;
     }
     return row;
@@ -281,9 +294,8 @@ export class JobHost {
   async endForReplacement(tx: Db, kind: JobKind, row: JobRow): Promise<boolean> {
     const spec = this.kinds.get(kind)!;
     const now = this.ctx.now();
-    const silent = row.owner !== this.me && now - row.beat_ms >= SILENT_MS;
-    const answer = JSON.stringify(silent ? spec.failed(row, RESTART_MSG) : spec.cancelled(row));
-    return endJob(tx, row.id, { phase: silent ? 'failed' : 'cancelled', answer, nowMs: now, evenDelivering: silent, ...(silent ? { staleBefore: now - SILENT_MS + 1 } : {}) });
+    if (row.owner !== this.me && now - row.beat_ms >= SILENT_MS) return this.endFailed(tx, spec, row, now, true);
+    return endJob(tx, row.id, { phase: 'cancelled', answer: JSON.stringify(spec.cancelled(row)), nowMs: now });
   }
 
   /** Tells the owner of a row ended by `endForReplacement` (after the transaction committed). */
@@ -361,7 +373,7 @@ export class JobHost {
       if (known.has(id) || this.launching.has(id)) continue;
       const row = await getJobById(this.ctx.db, id);
       const spec = row && this.specOf(row.kind);
-      if (row && spec) await endJob(this.ctx.db, id, { phase: 'failed', answer: JSON.stringify(spec.failed(row, RESTART_MSG)), nowMs: this.ctx.now() });
+      if (row && spec) await this.endFailed(this.ctx.db, spec, row, this.ctx.now());
     }
   }
 
@@ -374,7 +386,7 @@ export class JobHost {
     }
     for (const row of await idleJobs(this.ctx.db, now - JOB_IDLE_MS, now)) {
       const spec = this.specOf(row.kind);
-      if (spec && (await endJob(this.ctx.db, row.id, { phase: 'expired', answer: JSON.stringify(spec.cancelled(row)), nowMs: now }))) this.tellEnded(spec, row);
+      if (spec) await this.expire(spec, row, now);
     }
     await forgetJobs(this.ctx.db, now - JOB_IDLE_MS - JOB_TOMBSTONE_MS);
   }
@@ -399,7 +411,7 @@ export class JobHost {
         }
         this.letGo(spec, job);
         const row = await getJobById(this.ctx.db, job.id);
-        if (row?.live) await endJob(this.ctx.db, job.id, { phase: 'failed', answer: JSON.stringify(spec.failed(row, RESTART_MSG)), nowMs: this.ctx.now() });
+        if (row?.live) await this.endFailed(this.ctx.db, spec, row, this.ctx.now());
       }),
     );
     // what was still being written

@@ -13,6 +13,9 @@ export interface TableJob {
   readonly id: string;
   readonly plannerId: string;
   readonly cid: string;
+  phase: string;
+  /** Whether the job's own credit still waits for its charge to be decided. */
+  holds: boolean;
   /** The storing of the delivered records, once begun; settles when it has ended, never rejects. */
   delivery?: Promise<void>;
 }
@@ -65,5 +68,42 @@ export abstract class JobTable<J extends TableJob> {
 
   protected changed(job: J): void {
     this.onChange(job);
+  }
+
+  /**
+   * Stores the job's records: `run` hands them to the kind's delivery with its two callbacks,
+   * which ends the job. `end` writes an outcome into the job; the delivery's transaction has it
+   * written into the job's row (`settleIn`) while the job still reads as storing, until that
+   * transaction has committed. Once the delivery is over (a rejected one ending as `failed`
+   * makes it), `end` writes it again, `final`, and the job's end is told to the row writer.
+   */
+  protected store<O>(
+    job: J,
+    run: (decided: () => void, settle: (tx: Db, outcome: O) => Promise<void>) => Promise<O>,
+    end: (outcome: O, final: boolean) => void,
+    failed: (e: unknown) => O,
+  ): void {
+    job.phase = 'delivering';
+    this.changed(job);
+    job.delivery = (async () => {
+      let outcome: O;
+      try {
+        outcome = await run(
+          () => {
+            job.holds = false;
+          },
+          async (tx, o) => {
+            end(o, false);
+            await this.settleIn(tx, job);
+            // still storing until the transaction has committed
+            job.phase = 'delivering';
+          },
+        );
+      } catch (e) {
+        outcome = failed(e);
+      }
+      end(outcome, true);
+      this.changed(job);
+    })();
   }
 }

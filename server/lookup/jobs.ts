@@ -102,7 +102,6 @@ export interface Job {
   group: Agency[];
   results: JobResult[];
   charge: number;
-  lastSeen: number;
   /** When the authentication requests now awaited went out to the customer's phone. */
   askedAt: number;
   /** Whether the job's own credit still waits for its charge to be decided (a join holds none). */
@@ -146,7 +145,6 @@ export class LookupJobs extends JobTable<Job> {
       group: [],
       results: [],
       charge: 0,
-      lastSeen: this.o.now(),
       askedAt: 0,
       holds: !s.joined,
       abort: new AbortController(),
@@ -317,34 +315,15 @@ export class LookupJobs extends JobTable<Job> {
   private finish(job: Job): void {
     const delivered = job.agencies.filter((a) => a.step === 'done' && a.records).map((a) => ({ product: a.product, records: a.records! }));
     if (!delivered.length) return this.end(job, 0);
-    job.phase = 'delivering';
-    this.changed(job);
-    job.delivery = this.store(job, delivered);
-  }
-
-  private async store(job: Job, delivered: { product: AgencyCode; records: AgencyRecords }[]): Promise<void> {
-    let charge = 0;
-    try {
-      charge = await this.o.deliver(
-        job,
-        delivered,
-        () => {
-          job.holds = false;
-        },
-        async (tx, outcome) => {
-          // the end as the transaction writes it; told to the row writer only once it is committed
-          if ('refused' in outcome) this.refuse(job, outcome.refused);
-          this.end(job, 'charge' in outcome ? outcome.charge : 0, false);
-          await this.settleIn(tx, job);
-          // still storing until the transaction has committed
-          job.phase = 'delivering';
-        },
-      );
-    } catch (e) {
-      this.refuse(job, e instanceof DeliveryRefused ? e.message : JOB_MSG.fault);
-      charge = 0;
-    }
-    this.end(job, charge);
+    this.store<DeliveryOutcome>(
+      job,
+      async (decided, settle) => ({ charge: await this.o.deliver(job, delivered, decided, settle) }),
+      (outcome) => {
+        if ('refused' in outcome) this.refuse(job, outcome.refused);
+        this.end(job, 'charge' in outcome ? outcome.charge : 0, false);
+      },
+      (e) => ({ refused: e instanceof DeliveryRefused ? e.message : JOB_MSG.fault }),
+    );
   }
 
   /** The records of the agencies that delivered are not kept: each of them fails with `text`. */

@@ -3,7 +3,6 @@
 // whichever server instance they arrive (host.ts finds the job's row and its owner). A job is
 // found for the signed-in planner only; another planner's job id is unknown to them.
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
-import type { Ctx } from '../context.ts';
 import { objectSchema, refuse } from '../http.ts';
 import { plannerOf } from '../auth/guard.ts';
 import type { JobHost } from '../lookup/host.ts';
@@ -24,7 +23,7 @@ export interface JobRoutesOptions {
   rejected: abstract new (...args: never[]) => Error;
 }
 
-export function jobRoutes<I>(app: FastifyInstance, _ctx: Ctx, o: JobRoutesOptions): void {
+export function jobRoutes<I>(app: FastifyInstance, o: JobRoutesOptions): void {
   app.get<JobRoute>(`${o.base}/:jobId`, { preHandler: o.guard, schema: { params: jobParams } }, async (req) => {
     return o.host.poll(o.kind, plannerOf(req).id, req.params.jobId);
   });

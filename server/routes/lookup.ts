@@ -134,7 +134,7 @@ export async function lookupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
   host.register(lookupSpec(jobs));
   const guard = requirePlanner(ctx);
   const audit = accessLogger(ctx);
-  jobRoutes<AuthInput>(app, ctx, { base: '/api/lookup/job', kind: 'lookup', host, guard, continueBody, rejected: AuthRejected });
+  jobRoutes<AuthInput>(app, { base: '/api/lookup/job', kind: 'lookup', host, guard, continueBody, rejected: AuthRejected });
 
   app.post<{ Body: StartBody }>('/api/lookup/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
     const p = plannerOf(req);

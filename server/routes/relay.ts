@@ -117,12 +117,12 @@ function insSpec(jobs: InsJobs): KindSpec<InsJob, InsInput> {
 const PENDING: InsJobAnswer = { status: 'pending' };
 
 export async function relayRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const jobs = new InsJobs({ service: insServiceFor(ctx), now: ctx.now, deliver: insDeliverer(ctx) });
+  const jobs = new InsJobs({ service: insServiceFor(ctx), deliver: insDeliverer(ctx) });
   const host = jobHost(app, ctx);
   host.register(insSpec(jobs));
   const guard = requirePlanner(ctx);
   const audit = accessLogger(ctx);
-  jobRoutes<InsInput>(app, ctx, { base: '/api/relay/job', kind: 'ins', host, guard, continueBody, rejected: InsServiceError });
+  jobRoutes<InsInput>(app, { base: '/api/relay/job', kind: 'ins', host, guard, continueBody, rejected: InsServiceError });
 
   app.post<{ Body: StartBody }>('/api/relay/start', { preHandler: guard, schema: { body: startBody } }, async (req) => {
     const p = plannerOf(req);
