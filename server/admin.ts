@@ -27,7 +27,7 @@ import { pathToFileURL } from 'node:url';
 import { openStore, prepareDataDir, type Db } from './store/db.ts';
 import { clearFailures, clearTotp, findPlannerByLogin, getPlanner, listPlanners, setInsFlags } from './store/planners.ts';
 import { deleteBackupCodes, forgetDevices, revokePlannerSessions } from './store/sessions.ts';
-import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany, type CompanyChoice } from './auth/accounts.ts';
+import { AccountError, addPlanner, normalizeEmpNo, REF_BONUS, resolveCompany, typedCompany, type CompanyChoice } from './auth/accounts.ts';
 import { approveApplication, rejectApplication } from './auth/signup.ts';
 import { listPendingApplications, setServiceEnd } from './store/applications.ts';
 import { hashPasswordSync } from './auth/secrets.ts';
@@ -85,7 +85,7 @@ export class AdminError extends Error {}
 
 function companyChoice(v: string | undefined): CompanyChoice {
   if (!v || !v.trim()) throw new AdminError('--company 를 지정해 주세요.');
-  return /^\d+$/.test(v.trim()) ? { companyId: Number(v) } : { company: v };
+  return typedCompany(v);
 }
 
 async function findTarget(db: Db, company: string | undefined, emp: string | undefined) {
@@ -166,11 +166,11 @@ function printable(v: string | undefined, option: string): void {
  * changes a planner's data leaves an entry in the access log once it succeeded.
  */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
-  return withOperatorEntry(argv, io, () => runCommand(argv, io));
+  const command = parse(argv);
+  return withOperatorEntry(command.cmd ?? '', command.values, io, () => runCommand(command, io));
 }
 
-async function runCommand(argv: string[], io: AdminIo): Promise<void> {
-  const { cmd, values } = parse(argv);
+async function runCommand({ cmd, values }: ReturnType<typeof parse>, io: AdminIo): Promise<void> {
   const { db } = io;
   const print = io.out;
   const out = (line: string) => print(safeLine(line));

@@ -18,6 +18,7 @@ import { prepareDataDir, openStore } from './store/db.ts';
 import { DB_FILE } from './store/sqlite.ts';
 import { MIGRATIONS } from './store/migrations.ts';
 import { MasterKeyMismatch, UnopenedKey, Vault } from './vault.ts';
+import { MASTER_FILE } from './config.ts';
 
 /** What the commands print instead of working on PostgreSQL; the README gives the same sentence. */
 export const PG_COPY_SENTENCE =
@@ -25,8 +26,6 @@ export const PG_COPY_SENTENCE =
   '백업하고, 복원은 빈 데이터베이스에 pg_restore --no-owner --dbname="$DATABASE_URL" lumidam.dump로 한 뒤 같은 ' +
   'LUMIDAM_MASTER_KEY로 서버를 시작합니다(마스터 키는 백업에 들어 있지 않으니 따로 보관하세요).';
 
-/** The file a server keeps beside the database when LUMIDAM_MASTER_KEY is not set; the only thing a restore target may hold. */
-const KEY_FILE = 'master.key';
 const FILE_MODE = 0o600;
 const CHUNK = 1 << 20;
 /** How long the backup's connection waits for the server's writer to let go of the file. */
@@ -143,10 +142,10 @@ export function backupSqlite(dataDir: string, to: string | undefined): CopySumma
   }
 }
 
-/** What a folder holds that a restore must not replace (a key file left for the restore is fine). */
+/** What a folder holds that a restore must not replace (the master key file left for the restore is fine). */
 function dataIn(dir: string): string[] {
   if (!existsSync(dir)) return [];
-  return readdirSync(dir).filter((name) => name !== KEY_FILE);
+  return readdirSync(dir).filter((name) => name !== MASTER_FILE);
 }
 
 /** Checks the staged copy as SQLite sees it: whole, a store of this server's, of a schema it knows. */

@@ -61,7 +61,8 @@ export function payFrom(env: NodeJS.ProcessEnv): PaySettings {
   };
 }
 
-const MASTER_FILE = 'master.key';
+/** The file in the data folder that keeps a generated master key when LUMIDAM_MASTER_KEY is not set. */
+export const MASTER_FILE = 'master.key';
 /** Minutes an authentication request stays open at the simulated agencies. */
 export const APPROVAL_WINDOW_MIN = 15;
 

@@ -153,6 +153,16 @@ describe('entries of the customers handled', () => {
     expect((await entries()).map((r) => [r[2], r[3], r[4], r[6], r[7]])).toEqual([[a.empNo, a.plannerId, '-', '관리자 명령', 'credits']]);
   });
 
+  it('logs a created planner, found once it exists by the company as the operator typed it', async () => {
+    await admin('create', '--company', ' 한빛에셋 GA ', '--emp', 'b200', '--name', '김새봄');
+    // refused options: nothing ran, nothing is logged
+    await expect(admin('create', '--company', '2', '--emp', 'B201', '--name', '이가을', '--bogus')).rejects.toThrow(AdminError);
+    await admin('create', '--company', '2', '--emp', 'B202', '--name', '박여름');
+    const made = await s.ctx.db.all<{ id: string; emp_no: string }>("SELECT id, emp_no FROM planners WHERE company_key = 'id:2' ORDER BY emp_no");
+    expect(made.map((p) => p.emp_no)).toEqual(['B200', 'B202']);
+    expect((await entries()).map((r) => [r[2], r[3], r[6], r[7]])).toEqual(made.map((p) => [p.emp_no, p.id, '관리자 명령', 'create']));
+  });
+
   it('filters by Korean calendar days and refuses a date that is none', async () => {
     const day = Date.parse('2026-12-21T15:00:00Z'); // 2026-12-22 00:00 in Korean time
     await appendAccess(s.ctx.db, s.ctx.vault, event(0, { atMs: day - 1, customerId: 'before' }));

@@ -5,14 +5,13 @@
 //   npm run admin -- access-log [--emp A001] [--customer ID] [--since YYYY-MM-DD] [--until YYYY-MM-DD] [--csv]
 //   npm run admin -- access-log --verify
 //   npm run admin -- access-log --purge
-import { parseArgs } from 'node:util';
 import type { Db } from '../store/db.ts';
 import type { Vault } from '../vault.ts';
 import { findEntries, type AccessFilter, type AccessLogRow } from '../store/accessLog.ts';
 import { findPlannerByLogin, getPlanner } from '../store/planners.ts';
 import { getApplication } from '../store/applications.ts';
 import { getPurchase } from '../store/purchases.ts';
-import { normalizeEmpNo, resolveCompany } from '../auth/accounts.ts';
+import { normalizeEmpNo, resolveCompany, typedCompany } from '../auth/accounts.ts';
 import { terminalRow, terminalText } from '../terminalText.ts';
 import { appendAccess, ChainBroken, chainAccessLog, keepFromMs, purgeAccessLog, verifyAccessLog, KEEP_YEARS, type Break } from './accessLog.ts';
 
@@ -150,13 +149,14 @@ export async function runAccessLogCommand(cmd: string | undefined, v: Values, io
 // ---- operator commands in the log ----
 
 type Target = { plannerId: string; empNo: string };
-type Args = Record<string, string | boolean | undefined>;
+/** The options of a command that name its planner. */
+export type OperatorArgs = { company?: string; emp?: string; id?: string };
 
-async function byLogin(db: Db, a: Args): Promise<Target | undefined> {
-  const company = typeof a.company === 'string' ? a.company.trim() : '';
-  const emp = typeof a.emp === 'string' ? normalizeEmpNo(a.emp) : '';
+async function byLogin(db: Db, a: OperatorArgs): Promise<Target | undefined> {
+  const company = a.company?.trim() ?? '';
+  const emp = a.emp === undefined ? '' : normalizeEmpNo(a.emp);
   if (!company || !emp) return undefined;
-  const c = await resolveCompany(db, /^\d+$/.test(company) ? { companyId: Number(company) } : { company });
+  const c = await resolveCompany(db, typedCompany(company));
   const p = c ? await findPlannerByLogin(db, c.key, emp) : undefined;
   return p && { plannerId: p.id, empNo: p.emp_no };
 }
@@ -166,14 +166,14 @@ async function byPlannerId(db: Db, id: string | undefined): Promise<Target | und
   return p && { plannerId: p.id, empNo: p.emp_no };
 }
 
-const numberArg = (a: Args) => (typeof a.id === 'string' && /^\d{1,9}$/.test(a.id) ? Number(a.id) : 0);
+const numberArg = (a: OperatorArgs) => (a.id !== undefined && /^\d{1,9}$/.test(a.id) ? Number(a.id) : 0);
 
 /**
  * The commands that change a planner's data, and how each finds that planner: before it runs
  * (a rejected application's planner is gone afterwards), or after for `create`. A command
  * without a planner of its own (a month's automatic payments) is logged without one.
  */
-const TARGETS: Record<string, { before?: (db: Db, a: Args) => Promise<Target | undefined>; after?: (db: Db, a: Args) => Promise<Target | undefined> }> = {
+const TARGETS: Record<string, { before?: (db: Db, a: OperatorArgs) => Promise<Target | undefined>; after?: (db: Db, a: OperatorArgs) => Promise<Target | undefined> }> = {
   create: { after: byLogin },
   'reset-otp': { before: byLogin },
   credits: { before: byLogin },
@@ -186,25 +186,16 @@ const TARGETS: Record<string, { before?: (db: Db, a: Args) => Promise<Target | u
   reject: { before: async (db, a) => byPlannerId(db, (await getApplication(db, numberArg(a)))?.planner_id) },
   'deposit-confirm': { before: async (db, a) => byPlannerId(db, (await getPurchase(db, numberArg(a)))?.planner_id) },
   'rotate-key': {},
-  backup: {},
 };
 
 /**
- * Runs an operator command and, when it changes a planner's data and succeeds, logs it: the
- * planner, the command's name, no address (it ran on the server's machine). A command that
- * fails is not logged; it changed nothing.
+ * Runs the operator command `cmd` (its options parsed) and, when it changes a planner's data and
+ * succeeds, logs it: the planner, the command's name, no address (it ran on the server's
+ * machine). A command that fails is not logged; it changed nothing.
  */
-export async function withOperatorEntry(argv: string[], io: { db: Db; now: () => number; vault?: Vault }, run: () => Promise<void>): Promise<void> {
-  let cmd = '';
-  let args: Args = {};
-  try {
-    const options = { company: { type: 'string' }, emp: { type: 'string' }, id: { type: 'string' } } as const;
-    const parsed = parseArgs({ args: argv, options, strict: false, allowPositionals: true });
-    cmd = parsed.positionals[0] ?? '';
-    args = parsed.values;
-  } catch {
-    // the command itself says what is wrong with its arguments
-  }
+export async function withOperatorEntry(
+  cmd: string, args: OperatorArgs, io: { db: Db; now: () => number; vault?: Vault }, run: () => Promise<void>,
+): Promise<void> {
   const how = Object.hasOwn(TARGETS, cmd) ? TARGETS[cmd] : undefined;
   if (!how || !io.vault) return run();
   const before = how.before ? await how.before(io.db, args) : undefined;

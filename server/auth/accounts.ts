@@ -40,6 +40,11 @@ export async function resolveCompany(db: Db, c: CompanyChoice): Promise<Resolved
   return row ? { key: 'id:' + row.id, name: row.name } : { key: 'name:' + name, name };
 }
 
+/** A company as an operator types it: digits name a listed company by its id, anything else by its name. */
+export function typedCompany(text: string): CompanyChoice {
+  return /^\d+$/.test(text.trim()) ? { companyId: Number(text) } : { company: text };
+}
+
 export function normalizeEmpNo(empNo: string): string {
   return empNo.trim().toUpperCase();
 }

@@ -6,9 +6,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import { secondInstance, testEngine, testServer, type TestServer } from '../testkit.ts';
 import { getPlanner } from '../store/planners.ts';
 import { plannerOf, requirePlanner, SESSION_BURST } from './guard.ts';
-import { LOCK_MS, LOGIN_MSG, MAX_FAILURES } from './routes.ts';
+import { LOGIN_MSG } from './routes.ts';
 import { PING_MAX } from './session.ts';
-import { AccountTry } from './limits.ts';
+import { AccountTry, LOCK_MS, MAX_FAILURES } from './limits.ts';
 import { seedPlanner, signedIn, TEST_PASSWORD } from './testing.ts';
 
 const TOO_MANY = '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.';

@@ -4,7 +4,8 @@ import { getPlanner, setStatus } from '../store/planners.ts';
 import { plannerOf, requirePlanner } from './guard.ts';
 import { seedPlanner, TEST_PASSWORD } from './testing.ts';
 import { totpCode } from './totp.ts';
-import { LOCK_MS, LOGIN_MSG, TICKET_MS, TRUST_MS } from './routes.ts';
+import { LOGIN_MSG, TICKET_MS, TRUST_MS } from './routes.ts';
+import { LOCK_MS } from './limits.ts';
 
 const DAY = 24 * 3600 * 1000;
 const DEV = 'ab'.repeat(20);

@@ -24,7 +24,6 @@ import { warmCustomerList } from '../routes/customers.ts';
 
 export const TICKET_MS = 5 * 60 * 1000;
 export const TRUST_MS = 30 * 24 * 3600 * 1000;
-export { LOCK_MS, MAX_FAILURES } from './limits.ts';
 export const BACKUP_CODE_COUNT = 10;
 
 export const LOGIN_MSG = {
@@ -164,11 +163,6 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     return { p, ticket: t! };
   };
 
-  /** Pays the referral the first step of a ticket named, now that its sign-in is complete. */
-  const payTicketReferral = async (p: PlannerRow, ticket: TicketRow) => {
-    if (ticket.ref_id) await payReferral(ctx.db, p.id, ticket.ref_id, ctx.now());
-  };
-
   const complete = async (req: FastifyRequest, st: Step, p: PlannerRow, b: SecondStepBody | LoginBody, trust: boolean) => {
     const now = ctx.now();
     // a completed sign-in starts the count of failures over
@@ -180,6 +174,27 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     await audit(ctx.db, req, { action: '로그인', who: { plannerId: p.id, empNo: p.emp_no } });
     return { token, me: (await meById(ctx, p.id))! };
   };
+
+  /**
+   * A second step: the live ticket of its stage, the try at its planner's account, then the
+   * step's own `check` of the code, which uses the ticket up and answers with what the step adds
+   * to the answer. The sign-in then completes and pays the referral its first step named.
+   */
+  const secondStep = (
+    url: string,
+    stage: 'setup' | 'otp',
+    check: (req: FastifyRequest<{ Body: SecondStepBody }>, st: Step, p: PlannerRow, ticket: TicketRow) => Promise<object>,
+  ) =>
+    app.post<{ Body: SecondStepBody }>(url, { schema: { body: secondStepBody } }, async (req, reply) =>
+      step(req, reply, async (st) => {
+        const b = req.body;
+        const { p, ticket } = await ticketOwner(st, b.tmp, stage);
+        refuseUnusable(p);
+        const extra = await check(req, st, p, ticket);
+        if (ticket.ref_id) await payReferral(ctx.db, p.id, ticket.ref_id, ctx.now());
+        return { ...extra, ...(await complete(req, st, p, b, b.trust === true)) };
+      }),
+    );
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req, reply) =>
     step(req, reply, async (st) => {
@@ -225,55 +240,45 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     }),
   );
 
-  app.post<{ Body: SecondStepBody }>('/api/login/totp-setup', { schema: { body: secondStepBody } }, async (req, reply) =>
-    step(req, reply, async (st) => {
-      const b = req.body;
-      const { p, ticket } = await ticketOwner(st, b.tmp, 'setup');
-      refuseUnusable(p);
-      // only the key this very ticket showed registers
-      const pending = ticket.totp_pending;
-      if (!pending || p.totp_secret) reject(st, LOGIN_MSG.ticket);
-      const box = await ctx.vault.open(p.id);
-      const secret = box.openText(pending, TOTP_BOX);
-      const codeStep = totpStep(secret, b.otp.trim(), ctx.now());
-      if (codeStep === null) return fail(req, st, LOGIN_MSG.wrongCode);
-      const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
-      const hashes = await Promise.all(backupCodes.map((c) => hashBackupCode(c, p.id)));
-      // ticket, key and backup codes in one go under the planner's lock: a second registration
-      // finishing at the same time finds its ticket gone and is refused, instead of replacing the
-      // key and the backup codes the first one shows. The lock comes first, so the second waits
-      // for it before touching any ticket row the first one removes.
-      const registered = await plannerTx(ctx.db, p.id, async (tx) => {
-        if (!(await useTicket(tx, sha256(b.tmp)))) return false;
-        if ((await getPlanner(tx, p.id))?.totp_secret) return false;
-        await activateTotp(tx, p.id, pending, codeStep);
-        await replaceBackupCodes(tx, p.id, hashes);
-        // every other key shown meanwhile ends with its ticket: none of them can register now
-        await endTickets(tx, p.id);
-        return true;
-      });
-      if (!registered) reject(st, LOGIN_MSG.ticket);
-      await payTicketReferral(p, ticket);
-      return { backupCodes, ...(await complete(req, st, p, b, b.trust === true)) };
-    }),
-  );
+  secondStep('/api/login/totp-setup', 'setup', async (req, st, p, ticket) => {
+    const b = req.body;
+    // only the key this very ticket showed registers
+    const pending = ticket.totp_pending;
+    if (!pending || p.totp_secret) reject(st, LOGIN_MSG.ticket);
+    const box = await ctx.vault.open(p.id);
+    const secret = box.openText(pending, TOTP_BOX);
+    const codeStep = totpStep(secret, b.otp.trim(), ctx.now());
+    if (codeStep === null) return fail(req, st, LOGIN_MSG.wrongCode);
+    const backupCodes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
+    const hashes = await Promise.all(backupCodes.map((c) => hashBackupCode(c, p.id)));
+    // ticket, key and backup codes in one go under the planner's lock: a second registration
+    // finishing at the same time finds its ticket gone and is refused, instead of replacing the
+    // key and the backup codes the first one shows. The lock comes first, so the second waits
+    // for it before touching any ticket row the first one removes.
+    const registered = await plannerTx(ctx.db, p.id, async (tx) => {
+      if (!(await useTicket(tx, sha256(b.tmp)))) return false;
+      if ((await getPlanner(tx, p.id))?.totp_secret) return false;
+      await activateTotp(tx, p.id, pending, codeStep);
+      await replaceBackupCodes(tx, p.id, hashes);
+      // every other key shown meanwhile ends with its ticket: none of them can register now
+      await endTickets(tx, p.id);
+      return true;
+    });
+    if (!registered) reject(st, LOGIN_MSG.ticket);
+    return { backupCodes };
+  });
 
-  app.post<{ Body: SecondStepBody }>('/api/login/otp', { schema: { body: secondStepBody } }, async (req, reply) =>
-    step(req, reply, async (st) => {
-      const b = req.body;
-      const { p, ticket } = await ticketOwner(st, b.tmp, 'otp');
-      refuseUnusable(p);
-      const sealedKey = p.totp_secret;
-      if (!sealedKey) reject(st, LOGIN_MSG.ticket);
-      const code = b.otp.trim();
-      const verdict = await checkSecondFactor(ctx, p.id, sealedKey, code);
-      if (verdict !== 'ok') return fail(req, st, LOGIN_MSG[verdict === 'wrong' ? 'wrongCode' : verdict]);
-      const backupLeft = /^\d{6}$/.test(code) ? undefined : await countUnusedBackupCodes(ctx.db, p.id);
-      if (!(await useTicket(ctx.db, sha256(b.tmp)))) reject(st, LOGIN_MSG.ticket);
-      await payTicketReferral(p, ticket);
-      return { ...(await complete(req, st, p, b, b.trust === true)), ...(backupLeft !== undefined ? { backupLeft } : {}) };
-    }),
-  );
+  secondStep('/api/login/otp', 'otp', async (req, st, p) => {
+    const b = req.body;
+    const sealedKey = p.totp_secret;
+    if (!sealedKey) reject(st, LOGIN_MSG.ticket);
+    const code = b.otp.trim();
+    const verdict = await checkSecondFactor(ctx, p.id, sealedKey, code);
+    if (verdict !== 'ok') return fail(req, st, LOGIN_MSG[verdict === 'wrong' ? 'wrongCode' : verdict]);
+    const backupLeft = /^\d{6}$/.test(code) ? undefined : await countUnusedBackupCodes(ctx.db, p.id);
+    if (!(await useTicket(ctx.db, sha256(b.tmp)))) reject(st, LOGIN_MSG.ticket);
+    return backupLeft !== undefined ? { backupLeft } : {};
+  });
 
   // Revokes the token it is sent with. Sign-out does not wait for the answer, so it always succeeds.
   app.post('/api/logout', { schema: { body: objectSchema({}) } }, async (req) => {
